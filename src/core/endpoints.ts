@@ -1,0 +1,65 @@
+import { readFileSync } from 'node:fs';
+import { readPackagedFlag } from '../platform/index.js';
+
+/**
+ * Every built-in address of an outside service lives here and nowhere else, so that the
+ * one override below can point the whole application at local fakes.
+ */
+export interface Endpoints {
+  /** Zantrel's web application; its origin is the API base. */
+  zantrelUrl: string;
+  /** Orvane's web address (host only). */
+  orvaneUrl: string;
+  /** Base address of the ad-task service (host only). */
+  adTaskApiUrl: string;
+  /** Lumbrook: notices, telemetry, and the root of the update feed. */
+  lumbrookBaseUrl: string;
+}
+
+export const BUILT_IN_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
+  zantrelUrl: 'https://creative.zantrel.com/zantrel/',
+  orvaneUrl: 'https://orvane.velquin.net',
+  adTaskApiUrl: 'https://adtask.velquin.net',
+  lumbrookBaseUrl: 'https://lumbrook.velquin.net',
+});
+
+export const ENDPOINTS_ENV = 'VELQUIN_ENDPOINTS';
+
+/**
+ * In a source checkout, VELQUIN_ENDPOINTS may name a JSON file whose keys replace built-in
+ * addresses (tests, trying the application against the fakes). Packaged builds ignore it,
+ * so an installed copy can never be redirected from the environment. Unknown keys and
+ * values of the wrong type are ignored; a file that can't be read is an error, since
+ * silently talking to the real services instead of the fakes would be worse.
+ */
+export function resolveEndpoints(
+  env: NodeJS.ProcessEnv = process.env,
+  packaged: boolean = readPackagedFlag(),
+): Endpoints {
+  const result: Endpoints = { ...BUILT_IN_ENDPOINTS };
+  const file = env[ENDPOINTS_ENV]?.trim();
+  if (packaged || !file) return result;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`无法读取服务地址覆盖文件 ${file}：${(error as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`服务地址覆盖文件 ${file} 必须是一个 JSON 对象`);
+  }
+  const overrides = parsed as Record<string, unknown>;
+  for (const key of Object.keys(BUILT_IN_ENDPOINTS) as Array<keyof Endpoints>) {
+    const value = overrides[key];
+    if (typeof value === 'string' && value.trim()) result[key] = value.trim();
+  }
+  return result;
+}
+
+let current: Endpoints | undefined;
+
+/** The addresses in force for this process, resolved once on first use. */
+export function endpoints(): Endpoints {
+  current ??= resolveEndpoints();
+  return current;
+}

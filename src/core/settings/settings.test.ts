@@ -1,0 +1,291 @@
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeShell } from '../../platform/index.js';
+import {
+  DEFAULT_SETTINGS,
+  MB,
+  buildEnv,
+  computeCorePaths,
+  handleSettingsLoad,
+  handleSettingsSave,
+  loadSettings,
+  resolveBrowserExecutable,
+  saveSettings,
+  settingsToEnv,
+  type AppSettings,
+  type CorePaths,
+} from './index.js';
+
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'velquin-settings-'));
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+function pathsIn(baseDir: string): CorePaths {
+  return {
+    baseDir,
+    configPath: path.join(baseDir, 'config.json'),
+    bundledExtensionsPath: path.join(root, 'app', 'resources', 'extensions'),
+    managedExtensionsPath: path.join(baseDir, 'extensions'),
+  };
+}
+
+function writeConfig(file: string, value: unknown): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(value));
+}
+
+describe('DEFAULT_SETTINGS', () => {
+  it('holds the 23 keys in order, with no stored video duration', () => {
+    expect(Object.keys(DEFAULT_SETTINGS)).toEqual([
+      'zantrelUrl', 'orvaneUrl', 'adTaskApiUrl', 'orvaneParentFolder', 'defaultDesigner', 'defaultProduct',
+      'batchMaxFiles', 'batchMaxMB', 'maxFileMB', 'cleanupAfterRun', 'closeAction', 'logMaxFileMB',
+      'logRetentionDays', 'logMaxRuns', 'logMaxTotalMB', 'zantrelReviewStatuses', 'zantrelAspectRatios',
+      'zantrelMaterialTypes', 'zantrelAppIds', 'zantrelRegions', 'zantrelLanguages', 'zantrelPlatforms',
+      'zantrelVideoDuration',
+    ]);
+    expect(DEFAULT_SETTINGS.zantrelVideoDuration).toBeUndefined();
+    expect(new URL(DEFAULT_SETTINGS.zantrelUrl).pathname).toBe('/zantrel/');
+    expect(DEFAULT_SETTINGS.zantrelUrl.startsWith('https://')).toBe(true);
+  });
+
+  it('is not changed by a caller that edits a loaded copy', () => {
+    const loaded = loadSettings(path.join(root, 'missing.json'));
+    loaded.zantrelReviewStatuses.push('拒审');
+    expect(DEFAULT_SETTINGS.zantrelReviewStatuses).toEqual(['过审']);
+  });
+});
+
+describe('loadSettings and saveSettings', () => {
+  it.each([
+    ['missing file', null],
+    ['invalid JSON', '{ "batchMaxFiles": '],
+    ['a JSON list', '[1,2]'],
+    ['a JSON number', '7'],
+  ])('answers a copy of the defaults for a %s', (_label, content) => {
+    const file = path.join(root, 'config.json');
+    if (content !== null) writeFileSync(file, content);
+    expect(loadSettings(file)).toEqual({ ...DEFAULT_SETTINGS });
+  });
+
+  it('lays stored keys over the defaults, lists replaced whole', () => {
+    const file = path.join(root, 'config.json');
+    writeConfig(file, { zantrelRegions: ['US'], batchMaxFiles: 20 });
+    const settings = loadSettings(file);
+    expect(settings.zantrelRegions).toEqual(['US']);
+    expect(settings.batchMaxFiles).toBe(20);
+    expect(settings.zantrelMaterialTypes).toEqual(['image', 'video']);
+  });
+
+  it('round-trips unknown keys, two-space indented, without a final line feed', () => {
+    const file = path.join(root, 'nested', 'config.json');
+    writeConfig(file, { futureKey: { a: [1, 2] }, closeAction: 'quit' });
+    const loaded = handleSettingsLoad(pathsIn(path.dirname(file)));
+    handleSettingsSave({ ...loaded, orvaneParentFolder: '素材' }, pathsIn(path.dirname(file)));
+    const text = readFileSync(file, 'utf8');
+    expect(text.endsWith('}')).toBe(true);
+    expect(text).toContain('\n  "futureKey": {\n    "a": [');
+    const stored = JSON.parse(text) as AppSettings;
+    expect(stored.futureKey).toEqual({ a: [1, 2] });
+    expect(stored.closeAction).toBe('quit');
+    expect(stored.orvaneParentFolder).toBe('素材');
+    expect('zantrelVideoDuration' in stored).toBe(false);
+  });
+
+  it('replaces the file atomically and leaves no temporary files behind', () => {
+    const file = path.join(root, 'config.json');
+    saveSettings(file, { ...DEFAULT_SETTINGS, batchMaxFiles: 1 });
+    saveSettings(file, { ...DEFAULT_SETTINGS, batchMaxFiles: 2 });
+    expect(loadSettings(file).batchMaxFiles).toBe(2);
+    expect(readdirSync(root)).toEqual(['config.json']);
+  });
+
+  it('keeps the old file whole when the write fails', () => {
+    const file = path.join(root, 'config.json');
+    saveSettings(file, { ...DEFAULT_SETTINGS, batchMaxFiles: 7 });
+    const cyclic: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+    cyclic.self = cyclic;
+    expect(() => saveSettings(file, cyclic as AppSettings)).toThrow();
+    expect(loadSettings(file).batchMaxFiles).toBe(7);
+    expect(readdirSync(root)).toEqual(['config.json']);
+  });
+
+  it('forces the built-in Orvane and ad-task addresses on load and on save', () => {
+    const base = path.join(root, 'data');
+    writeConfig(path.join(base, 'config.json'), { orvaneUrl: 'https://elsewhere.test', adTaskApiUrl: '' });
+    const paths = pathsIn(base);
+    const loaded = handleSettingsLoad(paths);
+    expect(loaded.orvaneUrl).toBe(DEFAULT_SETTINGS.orvaneUrl);
+    expect(loaded.adTaskApiUrl).toBe(DEFAULT_SETTINGS.adTaskApiUrl);
+    expect(buildEnv(paths).orvaneUrl).toBe(DEFAULT_SETTINGS.orvaneUrl);
+    handleSettingsSave({ ...loaded, orvaneUrl: 'https://again.test' }, paths);
+    expect(JSON.parse(readFileSync(paths.configPath, 'utf8')).orvaneUrl).toBe(DEFAULT_SETTINGS.orvaneUrl);
+  });
+
+  it('refuses to save something that is not a settings record', () => {
+    for (const bad of [null, 'text', [1]]) {
+      expect(() => handleSettingsSave(bad, pathsIn(root))).toThrow('设置内容无效');
+    }
+  });
+});
+
+describe('settingsToEnv', () => {
+  const base = '/data';
+  const envOf = (overrides: Record<string, unknown>) =>
+    settingsToEnv({ ...structuredClone({ ...DEFAULT_SETTINGS }), ...overrides } as AppSettings, base);
+
+  it('lists the resolved fields in order, with the data-folder layout', () => {
+    const env = envOf({ defaultDesigner: '张三' });
+    expect(Object.keys(env)).toEqual([
+      'zantrelUrl', 'orvaneUrl', 'adTaskApiUrl', 'downloadDir', 'workspaceDir', 'authDir', 'resultsDir',
+      'logsDir', 'logMaxFileBytes', 'logRetentionDays', 'logMaxRuns', 'logMaxTotalBytes', 'orvaneParentFolder',
+      'batchMaxFiles', 'batchMaxBytes', 'maxFileBytes', 'defaultDesigner', 'zantrelReviewStatuses',
+      'zantrelAspectRatios', 'zantrelMaterialTypes', 'zantrelAppIds', 'zantrelRegions', 'zantrelLanguages',
+      'zantrelPlatforms',
+    ]);
+    expect(env.downloadDir).toBe(path.join(base, 'downloads'));
+    expect(env.logsDir).toBe(path.join(base, 'logs'));
+    expect(env.batchMaxBytes).toBe(3800 * MB);
+    expect(env.maxFileBytes).toBe(500 * MB);
+  });
+
+  it('uses hand-written folder keys over the layout', () => {
+    const env = envOf({ downloadDir: '/x/dl', resultsDir: '/x/res' });
+    expect(env.downloadDir).toBe('/x/dl');
+    expect(env.resultsDir).toBe('/x/res');
+    expect(env.workspaceDir).toBe(path.join(base, 'workspace'));
+  });
+
+  it.each([
+    ['logMaxFileMB', 0, 'logMaxFileBytes', 5 * MB],
+    ['logMaxFileMB', null, 'logMaxFileBytes', 5 * MB],
+    ['logMaxFileMB', undefined, 'logMaxFileBytes', 5 * MB],
+    ['logMaxFileMB', 0.5, 'logMaxFileBytes', 1 * MB],
+    ['logMaxFileMB', 12, 'logMaxFileBytes', 12 * MB],
+    ['logMaxTotalMB', 3, 'logMaxTotalBytes', 10 * MB],
+    ['logMaxTotalMB', 0, 'logMaxTotalBytes', 200 * MB],
+    ['logMaxTotalMB', 500, 'logMaxTotalBytes', 500 * MB],
+    ['logRetentionDays', -7, 'logRetentionDays', 1],
+    ['logRetentionDays', 0, 'logRetentionDays', 30],
+    ['logMaxRuns', null, 'logMaxRuns', 50],
+    ['logMaxRuns', -2, 'logMaxRuns', 1],
+    ['batchMaxFiles', 0, 'batchMaxFiles', 150],
+    ['batchMaxFiles', -3, 'batchMaxFiles', 150],
+    ['batchMaxFiles', '20', 'batchMaxFiles', 150],
+    ['batchMaxFiles', 40, 'batchMaxFiles', 40],
+    ['batchMaxMB', Number.NaN, 'batchMaxBytes', 3800 * MB],
+    ['batchMaxMB', null, 'batchMaxBytes', 3800 * MB],
+    ['batchMaxMB', 100, 'batchMaxBytes', 100 * MB],
+    ['maxFileMB', 0, 'maxFileBytes', 500 * MB],
+    ['maxFileMB', 'big', 'maxFileBytes', 500 * MB],
+    ['maxFileMB', 2, 'maxFileBytes', 2 * MB],
+  ])('%s = %s gives %s = %s', (key, stored, field, expected) => {
+    expect(envOf({ [key]: stored })[field as keyof ReturnType<typeof envOf>]).toBe(expected);
+  });
+
+  it.each([
+    [{ zantrelReviewStatuses: [] }, 'zantrelReviewStatuses', ['过审']],
+    [{ zantrelReviewStatuses: ['拒审'] }, 'zantrelReviewStatuses', ['拒审']],
+    [{ zantrelAspectRatios: [] }, 'zantrelAspectRatios', []],
+    [{ zantrelMaterialTypes: [] }, 'zantrelMaterialTypes', ['image', 'video']],
+    [{ zantrelMaterialTypes: 'video' }, 'zantrelMaterialTypes', ['image', 'video']],
+    [{ zantrelRegions: null }, 'zantrelRegions', []],
+    [{ zantrelAppIds: [123, 'abc'] }, 'zantrelAppIds', [123, 'abc']],
+  ])('list fallback %j', (overrides, field, expected) => {
+    expect(envOf(overrides)[field as 'zantrelRegions']).toEqual(expected);
+  });
+
+  it.each([
+    [['image', 'video'], 'over_10m', 'over_10m'],
+    [['video'], 'within_10m', 'within_10m'],
+    [['image'], 'over_10m', undefined],
+    [[], 'over_10m', undefined],
+    [['video'], undefined, undefined],
+  ])('material types %j with duration %s gives %s', (types, duration, expected) => {
+    const env = envOf({ zantrelMaterialTypes: types, zantrelVideoDuration: duration });
+    expect(env.zantrelVideoDuration).toBe(expected);
+    expect('zantrelVideoDuration' in env).toBe(expected !== undefined);
+  });
+
+  it('leaves out empty designer and product', () => {
+    const env = envOf({ defaultDesigner: '', defaultProduct: '' });
+    expect('defaultDesigner' in env).toBe(false);
+    expect('defaultProduct' in env).toBe(false);
+  });
+});
+
+describe('data folder and fixed paths', () => {
+  function shellIn(options: { packaged?: boolean } = {}) {
+    const appData = path.join(root, 'AppData');
+    mkdirSync(appData, { recursive: true });
+    return new FakeShell({ appData, appPath: path.join(root, 'app'), isPackaged: options.packaged ?? false });
+  }
+
+  it('uses the default folder when nothing holds data', () => {
+    const shell = shellIn();
+    const paths = computeCorePaths(shell);
+    expect(paths.baseDir).toBe(path.join(root, 'AppData', 'Velquin'));
+    expect(paths.configPath).toBe(path.join(paths.baseDir, 'config.json'));
+    expect(paths.managedExtensionsPath).toBe(path.join(paths.baseDir, 'extensions'));
+    expect(paths.bundledExtensionsPath).toBe(path.join(root, 'app', 'resources', 'extensions'));
+    expect(shell.setPathCalls).toEqual([]);
+  });
+
+  it('takes a legacy folder while the default holds neither settings nor sign-ins, and lets the default win again', () => {
+    const shell = shellIn();
+    const quasp = path.join(root, 'AppData', 'Quasp');
+    mkdirSync(path.join(quasp, 'auth'), { recursive: true });
+    expect(computeCorePaths(shell).baseDir).toBe(quasp);
+    expect(shell.getPath('userData')).toBe(quasp);
+
+    const fresh = shellIn();
+    writeConfig(path.join(root, 'AppData', 'Velquin', 'config.json'), {});
+    expect(computeCorePaths(fresh).baseDir).toBe(path.join(root, 'AppData', 'Velquin'));
+  });
+
+  it('prefers Quasp over Dorlith when both hold data', () => {
+    writeConfig(path.join(root, 'AppData', 'Dorlith', 'config.json'), {});
+    writeConfig(path.join(root, 'AppData', 'Quasp', 'config.json'), {});
+    expect(computeCorePaths(shellIn()).baseDir).toBe(path.join(root, 'AppData', 'Quasp'));
+  });
+
+  it('falls to Dorlith when Quasp is empty', () => {
+    mkdirSync(path.join(root, 'AppData', 'Quasp'), { recursive: true });
+    mkdirSync(path.join(root, 'AppData', 'Dorlith', 'auth'), { recursive: true });
+    expect(computeCorePaths(shellIn()).baseDir).toBe(path.join(root, 'AppData', 'Dorlith'));
+  });
+
+  it('finds the packaged browser only when the executable exists', () => {
+    const shell = shellIn({ packaged: true });
+    expect(resolveBrowserExecutable(shell)).toBeUndefined();
+    const build = path.join(shell.resourcesPath, 'browser', 'chromium-1234', 'chrome-win64');
+    mkdirSync(build, { recursive: true });
+    expect(resolveBrowserExecutable(shell)).toBeUndefined();
+    writeFileSync(path.join(build, 'chrome.exe'), '');
+    expect(resolveBrowserExecutable(shell)).toBe(path.join(build, 'chrome.exe'));
+    expect(resolveBrowserExecutable(shellIn({ packaged: false }))).toBeUndefined();
+    const paths = computeCorePaths(shell);
+    expect(paths.bundledExtensionsPath).toBe(path.join(shell.resourcesPath, 'extensions'));
+    expect(buildEnv(paths).browserExecutablePath).toBe(path.join(build, 'chrome.exe'));
+  });
+
+  it('gives Env without a browser when the resources lack it', () => {
+    const env = buildEnv(computeCorePaths(shellIn({ packaged: true })));
+    expect('browserExecutablePath' in env).toBe(false);
+    expect(Object.keys(env).slice(-2)).toEqual(['bundledExtensionsPath', 'managedExtensionsPath']);
+  });
+
+  it('reads the file again on every buildEnv', () => {
+    const paths = pathsIn(path.join(root, 'data'));
+    expect(buildEnv(paths).batchMaxFiles).toBe(150);
+    writeConfig(paths.configPath, { batchMaxFiles: 9 });
+    expect(buildEnv(paths).batchMaxFiles).toBe(9);
+  });
+});

@@ -1,0 +1,37 @@
+import os from 'node:os';
+import path from 'node:path';
+
+export const USER_DATA_DIR_ENV = 'VELQUIN_USER_DATA_DIR';
+
+export interface UserFolders {
+  /** The user's application-data folder: where the per-user folders of programs live. */
+  appData: string;
+  /** This application's per-user data folder. */
+  userData: string;
+}
+
+/**
+ * %APPDATA%\Velquin on Windows, $XDG_CONFIG_HOME/Velquin (else ~/.config/Velquin) elsewhere.
+ * VELQUIN_USER_DATA_DIR replaces the per-user folder; the application-data folder then is
+ * its parent, so the legacy folders are still looked for beside it.
+ */
+export function defaultUserFolders(
+  appName: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  homeDir: string = os.homedir(),
+): UserFolders {
+  const override = env[USER_DATA_DIR_ENV]?.trim();
+  if (override) {
+    const userData = path.resolve(override);
+    return { appData: path.dirname(userData), userData };
+  }
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  let appData: string;
+  if (platform === 'win32') {
+    appData = env.APPDATA?.trim() || pathApi.join(homeDir, 'AppData', 'Roaming');
+  } else {
+    appData = env.XDG_CONFIG_HOME?.trim() || pathApi.join(homeDir, '.config');
+  }
+  return { appData, userData: pathApi.join(appData, appName) };
+}
