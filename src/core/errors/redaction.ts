@@ -9,7 +9,7 @@ const TELEMETRY_DEPTH_LIMIT = 4;
 const TELEMETRY_LIST_LIMIT = 20;
 
 /** The driver appends its call log after a line break; everything from there on is noise or secrets. */
-const CALL_LOG_AFTER_BREAK = /\r?\n\s*Call log:/;
+const CALL_LOG_MARKER = 'Call log:';
 const CALL_LOG_DIRECTLY_AFTER_BREAK = /\r?\nCall log:/;
 
 const TERMINAL_CODES = /\x1b\[[0-9;]*[A-Za-z]/g;
@@ -42,13 +42,30 @@ function cutAt(text: string, marker: RegExp): string {
   return found ? text.slice(0, found.index) : text;
 }
 
+/**
+ * Where the first line break followed by optional white space and the call-log marker
+ * begins, or -1. Walked by hand: the plain pattern backtracks quadratically over long runs
+ * of blank lines.
+ */
+function callLogStart(text: string): number {
+  for (let marker = text.indexOf(CALL_LOG_MARKER); marker !== -1; marker = text.indexOf(CALL_LOG_MARKER, marker + 1)) {
+    let runStart = marker;
+    while (runStart > 0 && /\s/.test(text.charAt(runStart - 1))) runStart -= 1;
+    for (let at = runStart; at < marker; at += 1) {
+      if (text.charAt(at) === '\n') return at > 0 && text.charAt(at - 1) === '\r' ? at - 1 : at;
+    }
+  }
+  return -1;
+}
+
 function removeTerminalCodes(text: string): string {
   return text.replace(TERMINAL_CODES, '');
 }
 
 /** Cleans a failure text: call log, terminal codes, secret header lines and session-cookie values go. */
 export function cleanErrorText(text: string): string {
-  let cleaned = cutAt(text, CALL_LOG_AFTER_BREAK);
+  const callLog = callLogStart(text);
+  let cleaned = callLog === -1 ? text : text.slice(0, callLog);
   cleaned = removeTerminalCodes(cleaned);
   cleaned = cleaned.replace(SECRET_HEADER_LINE, '');
   cleaned = cleaned.replace(SESSION_COOKIE_VALUE, '$1=<redacted>');

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { DesktopShell } from '../../platform/index.js';
+import type { ShellFolders } from '../../platform/index.js';
 import { LEGACY_DATA_FOLDER_NAMES } from '../../shared/app.js';
 
 function holdsData(folder: string): boolean {
@@ -12,7 +12,7 @@ function holdsData(folder: string): boolean {
  * application's earlier names keeps working in that folder for as long as the new default
  * folder holds neither settings nor sign-ins; nothing is copied or moved.
  */
-export function chooseDataFolder(shell: DesktopShell): string {
+export function chooseDataFolder(shell: ShellFolders): string {
   const preferred = shell.getPath('userData');
   if (holdsData(preferred)) return preferred;
   const appData = shell.getPath('appData');
@@ -31,7 +31,7 @@ export function chooseDataFolder(shell: DesktopShell): string {
 export const BUNDLED_BROWSER_FOLDER = 'browser';
 
 /** A packaged build may ship its own Chromium; a source checkout uses the one found on the machine. */
-export function resolveBrowserExecutable(shell: DesktopShell): string | undefined {
+export function resolveBrowserExecutable(shell: ShellFolders): string | undefined {
   if (!shell.isPackaged) return undefined;
   const browserRoot = path.join(shell.resourcesPath, BUNDLED_BROWSER_FOLDER);
   let entries: string[];
@@ -55,7 +55,7 @@ export interface CorePaths {
   managedExtensionsPath: string;
 }
 
-export function computeCorePaths(shell: DesktopShell): CorePaths {
+export function computeCorePaths(shell: ShellFolders): CorePaths {
   const baseDir = chooseDataFolder(shell);
   const browserExecutablePath = resolveBrowserExecutable(shell);
   return {
@@ -72,7 +72,7 @@ export function computeCorePaths(shell: DesktopShell): CorePaths {
 let fixed: CorePaths | undefined;
 
 /** Fixes the data folder for this process; later calls return the first answer. */
-export function initCorePaths(shell: DesktopShell): CorePaths {
+export function initCorePaths(shell: ShellFolders): CorePaths {
   fixed ??= computeCorePaths(shell);
   return fixed;
 }

@@ -153,31 +153,35 @@ describe('createConcurrencyLimiter', () => {
   });
 
   // A newcomer may arrive at any point around the moment a slot is freed.
-  it.each([
+  type Arrival = (finishFirst: () => void, first: Promise<string>, arrive: () => void) => void;
+  const arrivals: Array<{ when: string; arrival: Arrival }> = [
     {
       when: 'in the same tick as the task ends',
-      arrive: (h: ReturnType<typeof harness>, first: Promise<string>, late: () => void) => {
-        void first;
-        h.finish('a');
-        late();
+      arrival: (finishFirst, _first, arrive) => {
+        finishFirst();
+        arrive();
       },
     },
     {
-      when: 'right after the finished run settles',
-      arrive: (h: ReturnType<typeof harness>, first: Promise<string>, late: () => void) => {
-        void first.then(late);
-        h.finish('a');
+      when: 'as soon as the finished run settles',
+      arrival: (finishFirst, first, arrive) => {
+        void first.then(arrive);
+        finishFirst();
       },
     },
-    {
-      when: 'from inside the finishing task',
-      arrive: (h: ReturnType<typeof harness>, first: Promise<string>, late: () => void) => {
-        void first;
-        queueMicrotask(late);
-        h.finish('a');
-      },
-    },
-  ])('does not let a newcomer arriving $when overtake waiting callers', async ({ arrive }) => {
+    // Whichever microtask the limiter hands the slot over in, a caller landing just then must queue.
+    ...[1, 2, 3, 4, 5, 6, 8].map((depth) => ({
+      when: `${depth} microtask(s) after the task ends`,
+      arrival: ((finishFirst, _first, arrive) => {
+        let chain = Promise.resolve();
+        for (let i = 1; i < depth; i++) chain = chain.then(() => undefined);
+        void chain.then(arrive);
+        finishFirst();
+      }) satisfies Arrival,
+    })),
+  ];
+
+  it.each(arrivals)('does not let a newcomer arriving $when overtake waiting callers', async ({ arrival }) => {
     const h = harness(2);
     const first = h.call('a');
     const others = [h.call('b'), h.call('c'), h.call('d')];
@@ -185,9 +189,13 @@ describe('createConcurrencyLimiter', () => {
     expect(h.started).toEqual(['a', 'b']);
 
     let late: Promise<string> | undefined;
-    arrive(h, first, () => {
-      late = h.call('late');
-    });
+    arrival(
+      () => h.finish('a'),
+      first,
+      () => {
+        late = h.call('late');
+      },
+    );
     await flush();
     expect(late).toBeDefined();
     expect(h.started).toEqual(['a', 'b', 'c']);

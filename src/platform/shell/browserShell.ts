@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { APP_ROOT, readAppVersion, readPackagedFlag } from '../appRoot.js';
-import type { DesktopShell } from './desktopShell.js';
+import type { ShellFolders } from './desktopShell.js';
 import { defaultUserFolders } from './userDataFolder.js';
 
 export const PRODUCT_NAME = 'Velquin';
@@ -10,7 +10,7 @@ export const PRODUCT_NAME = 'Velquin';
  * the core and shown in a Chromium-family browser. This part holds the folders, version
  * and build facts every other facility builds on.
  */
-export class BrowserShell implements DesktopShell {
+export class BrowserShell implements ShellFolders {
   readonly appPath: string;
   readonly resourcesPath: string;
   readonly isPackaged: boolean;
