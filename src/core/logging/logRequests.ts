@@ -1,0 +1,65 @@
+import { mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { RunLogOpenResult, RunLogRootResult, RunLogStats } from '../../shared/runLogs.js';
+import { buildEnv, corePaths, type CorePaths } from '../settings/index.js';
+import { clearRunLogs, getRunLogStats } from './runLogCleanup.js';
+import { resolveManagedLogsRoot, resolveRunLogDir } from './runLogFolder.js';
+
+/** Opens a folder in the system file explorer; the desktop shell supplies it. */
+export type OpenFolder = (folder: string) => unknown;
+
+export const LOGS_CLEAR_REFUSED_MESSAGE = '任务执行中，暂时不能清理日志';
+
+/** Started and left alone: whether the explorer came up is not reported. */
+function openDetached(openFolder: OpenFolder, folder: string): void {
+  try {
+    const started = openFolder(folder);
+    if (started && typeof (started as PromiseLike<unknown>).then === 'function') {
+      (started as PromiseLike<unknown>).then(undefined, () => undefined);
+    }
+  } catch {
+    // Ignored like any other failure of the explorer.
+  }
+}
+
+function isFolder(target: string): boolean {
+  try {
+    return statSync(target).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** "logs:open": a run's folder, opened when it exists. */
+export function handleLogsOpen(runId: unknown, openFolder: OpenFolder, paths: CorePaths = corePaths()): RunLogOpenResult {
+  const dir = resolveRunLogDir(runId, paths);
+  // Only a folder is handed to the explorer: a file of that name would be opened, or run.
+  const exists = isFolder(dir);
+  if (exists) openDetached(openFolder, dir);
+  return { dir, exists };
+}
+
+/** "logs:stats". */
+export function handleLogsStats(paths: CorePaths = corePaths()): Promise<RunLogStats> {
+  return getRunLogStats(buildEnv(paths).logsDir);
+}
+
+/**
+ * "logs:clear": refused while an intake run is in progress or the upload queue holds a
+ * queued, running or paused task; `isClearBlocked` asks the task gates.
+ */
+export async function handleLogsClear(
+  isClearBlocked: () => boolean,
+  paths: CorePaths = corePaths(),
+): Promise<RunLogStats> {
+  if (isClearBlocked()) throw new Error(LOGS_CLEAR_REFUSED_MESSAGE);
+  return clearRunLogs(resolveManagedLogsRoot(paths));
+}
+
+/** "logs:open-root": the logs folder, created when missing, opened in the explorer. */
+export function handleLogsOpenRoot(openFolder: OpenFolder, paths: CorePaths = corePaths()): RunLogRootResult {
+  const dir = path.resolve(buildEnv(paths).logsDir);
+  mkdirSync(dir, { recursive: true });
+  openDetached(openFolder, dir);
+  return { dir };
+}
