@@ -14,6 +14,12 @@ export interface Endpoints {
   adTaskApiUrl: string;
   /** Lumbrook: notices, telemetry, and the root of the update feed. */
   lumbrookBaseUrl: string;
+  /** The key that identifies this application to Lumbrook, sent in every body. */
+  lumbrookAppKey: string;
+  /** The browser vendor's extension update service, asked for new Sentrik versions. */
+  sentrikUpdateUrl: string;
+  /** The only hosts a Sentrik package may be downloaded from (lower case). */
+  sentrikUpdateHosts: readonly string[];
 }
 
 export const BUILT_IN_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -21,6 +27,9 @@ export const BUILT_IN_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   orvaneUrl: 'https://orvane.velquin.net',
   adTaskApiUrl: 'https://adtask.velquin.net',
   lumbrookBaseUrl: 'https://lumbrook.velquin.net',
+  lumbrookAppKey: 'VELQUIN_DESKTOP1',
+  sentrikUpdateUrl: 'https://clients2.google.com/service/update2/crx',
+  sentrikUpdateHosts: Object.freeze(['clients2.google.com', 'clients2.googleusercontent.com', 'update.googleapis.com']),
 });
 
 export const ENDPOINTS_ENV = 'VELQUIN_ENDPOINTS';
@@ -49,9 +58,17 @@ export function resolveEndpoints(
     throw new Error(`服务地址覆盖文件 ${file} 必须是一个 JSON 对象`);
   }
   const overrides = parsed as Record<string, unknown>;
+  const target = result as unknown as Record<string, string | readonly string[]>;
   for (const key of Object.keys(BUILT_IN_ENDPOINTS) as Array<keyof Endpoints>) {
     const value = overrides[key];
-    if (typeof value === 'string' && value.trim()) result[key] = value.trim();
+    if (Array.isArray(BUILT_IN_ENDPOINTS[key])) {
+      // A host list replaces the built-in one only as a whole list of non-empty names.
+      if (Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'string' && item.trim())) {
+        target[key] = Object.freeze(value.map((item: string) => item.trim()));
+      }
+    } else if (typeof value === 'string' && value.trim()) {
+      target[key] = value.trim();
+    }
   }
   return result;
 }

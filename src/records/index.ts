@@ -9,3 +9,13 @@ export {
   type ZantrelUploadTaskInfo,
   type ZantrelUploadTaskOutcome,
 } from './uploadQueue.js';
+export {
+  ZANTREL_UPLOAD_HISTORY_FILE,
+  ZANTREL_UPLOAD_HISTORY_LIMIT,
+  deleteZantrelUploadHistory,
+  loadZantrelUploadHistory,
+  markInterruptedZantrelUploads,
+  saveZantrelUploadHistory,
+  upsertZantrelUploadHistory,
+  zantrelUploadHistoryPath,
+} from './uploadHistory.js';
