@@ -1,53 +1,26 @@
 import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../fs/atomicWrite.js';
 import { endpoints } from '../endpoints.js';
+import type { AppSettings } from '../../shared/settings.js';
+
+export type { AppSettings, CloseAction, ZantrelVideoDuration } from '../../shared/settings.js';
 
 /** Every setting whose name ends in "MB" counts mebibytes. */
 export const MB = 1_048_576;
 
-export type CloseAction = 'minimize' | 'quit';
-export type ZantrelVideoDuration = 'within_10m' | 'over_10m';
-
-export interface AppSettings {
-  zantrelUrl: string;
-  orvaneUrl: string;
-  adTaskApiUrl: string;
-  orvaneParentFolder: string;
-  defaultDesigner: string;
-  defaultProduct: string;
-  batchMaxFiles: number;
-  batchMaxMB: number;
-  maxFileMB: number;
-  cleanupAfterRun: boolean;
-  closeAction: CloseAction | string;
-  logMaxFileMB: number;
-  logRetentionDays: number;
-  logMaxRuns: number;
-  logMaxTotalMB: number;
-  zantrelReviewStatuses: string[];
-  zantrelAspectRatios: string[];
-  zantrelMaterialTypes: string[];
-  zantrelAppIds: Array<string | number>;
-  zantrelRegions: string[];
-  zantrelLanguages: string[];
-  zantrelPlatforms: string[];
-  zantrelVideoDuration?: ZantrelVideoDuration | string;
-  /** Folder overrides, only ever written into "config.json" by hand. */
-  downloadDir?: string;
-  workspaceDir?: string;
-  authDir?: string;
-  resultsDir?: string;
-  logsDir?: string;
-  /** Keys of other versions survive a load and save untouched. */
-  [key: string]: unknown;
-}
-
 function builtInDefaults(): AppSettings {
-  const addresses = endpoints();
   return {
-    zantrelUrl: addresses.zantrelUrl,
-    orvaneUrl: addresses.orvaneUrl,
-    adTaskApiUrl: addresses.adTaskApiUrl,
+    // The addresses are resolved on first read, not at import, so the endpoint override
+    // of a test or a trial against the fakes applies whenever it is set before first use.
+    get zantrelUrl() {
+      return endpoints().zantrelUrl;
+    },
+    get orvaneUrl() {
+      return endpoints().orvaneUrl;
+    },
+    get adTaskApiUrl() {
+      return endpoints().adTaskApiUrl;
+    },
     orvaneParentFolder: '',
     defaultDesigner: '',
     defaultProduct: '',
@@ -73,7 +46,10 @@ function builtInDefaults(): AppSettings {
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
-    for (const inner of Object.values(value)) deepFreeze(inner);
+    // Only data properties: reading the address getters here would resolve them at import.
+    for (const descriptor of Object.values(Object.getOwnPropertyDescriptors(value))) {
+      if ('value' in descriptor) deepFreeze(descriptor.value);
+    }
     Object.freeze(value);
   }
   return value;

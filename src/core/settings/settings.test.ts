@@ -289,3 +289,21 @@ describe('data folder and fixed paths', () => {
     expect(buildEnv(paths).batchMaxFiles).toBe(9);
   });
 });
+
+describe('built-in addresses', () => {
+  it('are resolved on first use, so an endpoint override set after import still applies', async () => {
+    const { vi } = await import('vitest');
+    vi.resetModules();
+    const overrideFile = path.join(root, 'endpoints.json');
+    writeFileSync(overrideFile, JSON.stringify({ orvaneUrl: 'http://127.0.0.1:1234' }));
+    const fresh = await import('./appSettings.js');
+    const previous = process.env.VELQUIN_ENDPOINTS;
+    process.env.VELQUIN_ENDPOINTS = overrideFile;
+    try {
+      expect(fresh.DEFAULT_SETTINGS.orvaneUrl).toBe('http://127.0.0.1:1234');
+    } finally {
+      if (previous === undefined) delete process.env.VELQUIN_ENDPOINTS;
+      else process.env.VELQUIN_ENDPOINTS = previous;
+    }
+  });
+});

@@ -1,0 +1,28 @@
+export {
+  appUpdater,
+  AppUpdater,
+  checkForAppUpdate,
+  downloadAppUpdate,
+  getAppUpdateState,
+  installAppUpdate,
+  updateState,
+  type AppUpdaterOptions,
+} from './appUpdater.js';
+export {
+  appUpdateFeedUrl,
+  createInitialState,
+  progressPatch,
+  UPDATE_BLOCKED_BY_TASK_MESSAGE,
+  UPDATE_DOWNLOAD_FOLDER,
+  UPDATE_NOT_DOWNLOADED_MESSAGE,
+  UPDATES_DISABLED_MESSAGE,
+} from './appUpdateState.js';
+export { friendlyUpdateError } from './friendlyUpdateError.js';
+export {
+  handleUpdatesCheck,
+  handleUpdatesDownload,
+  handleUpdatesInstall,
+  handleUpdatesState,
+  initializeAppUpdater,
+  registerUpdaterIpc,
+} from './updaterRequests.js';
