@@ -19,3 +19,5 @@ export {
   upsertZantrelUploadHistory,
   zantrelUploadHistoryPath,
 } from './uploadHistory.js';
+export { setZantrelUploadTasksSink, zantrelUploadQueue } from './queueInstance.js';
+export { uploadQueueRequestHandlers } from './uploadQueueRequests.js';

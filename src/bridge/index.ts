@@ -1,0 +1,2 @@
+export { createApi, type VelquinApi } from './api.js';
+export type { BridgeTransport } from './transport.js';

@@ -1,0 +1,15 @@
+export {
+  DATA_CLEAR_REFUSED_MESSAGE,
+  PICK_XLSX_TITLE,
+  appRequestHandlers,
+  endpointConfigurationEnabled,
+  handleAppCapabilities,
+  handleDataClear,
+  handleDataOpen,
+  handleDataSize,
+  handlePickXlsx,
+  type AppHandlerDeps,
+} from './appHandlers.js';
+export type { RegistryHandlers, RequestHandler } from './handlerTypes.js';
+export { notYetAvailableHandler, notYetAvailableMessage, registerIpc, type RegistryDeps } from './registerIpc.js';
+export { logRequestHandlers, settingsRequestHandlers, type SubsystemHandlerDeps } from './subsystemHandlers.js';

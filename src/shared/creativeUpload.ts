@@ -1,0 +1,74 @@
+/**
+ * What the window exchanges with creative upload: presets, checks and the sheet requests.
+ * The records are held by the core's creative-upload engine; the window reads only the
+ * members named here and passes the rest back unchanged.
+ */
+
+export type ZantrelUploadPresetKind = 'material' | 'text';
+
+/** One project preset of "zantrel-upload-presets.json". */
+export interface ZantrelUploadPreset {
+  id: string;
+  name: string;
+  kind?: ZantrelUploadPresetKind;
+  [key: string]: unknown;
+}
+
+/** One node of a product's category tree. */
+export interface ZantrelCategoryNode {
+  id: number;
+  name: string;
+  children: ZantrelCategoryNode[];
+}
+
+/** The preview of a checked material or Spark upload, as the upload page shows it. */
+export interface ZantrelUploadPreview {
+  [key: string]: unknown;
+}
+
+/** The preview of a checked ad-text upload. */
+export interface ZantrelTextUploadPreview {
+  [key: string]: unknown;
+}
+
+/** A check kept by the core under `previewId` until it is submitted. */
+export interface ZantrelCheckAnswer<Preview> {
+  previewId: string;
+  preview: Preview;
+}
+
+/** "folder" picks media folders with their subfolders; any other mode picks files. */
+export type ZantrelMediaPickMode = 'folder' | 'files';
+
+export interface ZantrelMediaPick {
+  roots: string[];
+  files: string[];
+}
+
+export interface ZantrelFillSheetAnswer {
+  filePath: string;
+  existed: boolean;
+  count: number;
+}
+
+export interface ZantrelSparkPreviewInput {
+  sheetPath: string;
+  /** True unless false is given. */
+  titleAsAdText?: boolean;
+}
+
+export interface ZantrelTextPreviewInput {
+  /** The texts as typed, one a line. */
+  texts: string;
+  groupName: string;
+  extraTags: string[];
+}
+
+/** The answer of a request that asked for a file to write: cancelled, or where it went. */
+export type SavedFileAnswer = { canceled: true } | { canceled: false; filePath: string };
+
+export type ZantrelPresetExportAnswer = { canceled: true } | { canceled: false; filePath: string; count: number };
+
+export type ZantrelPresetImportAnswer =
+  | { canceled: true }
+  | { canceled: false; presets: ZantrelUploadPreset[]; importedIds: string[]; skipped: number };

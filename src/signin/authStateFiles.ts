@@ -1,0 +1,112 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
+import type { PlatformKey } from '../shared/signin.js';
+
+export const ZANTREL_STATE_FILE = 'zantrel-state.json';
+export const ORVANE_STATE_FILE = 'orvane-state.json';
+
+/** "zantrel" names the Zantrel file; any other key the Orvane file. */
+export function authStateFileName(platform: PlatformKey | string): string {
+  return platform === 'zantrel' ? ZANTREL_STATE_FILE : ORVANE_STATE_FILE;
+}
+
+export function authStateFilePath(authDir: string, platform: PlatformKey | string): string {
+  return path.join(authDir, authStateFileName(platform));
+}
+
+/** A cookie record of a stored state, as far as the system reads it. */
+export interface StoredCookie {
+  name?: unknown;
+  value?: unknown;
+  [key: string]: unknown;
+}
+
+export interface StoredLocalStorageEntry {
+  name?: unknown;
+  value?: unknown;
+}
+
+export interface StoredOrigin {
+  origin?: unknown;
+  localStorage?: unknown;
+}
+
+/** The browser-automation driver's storage-state export; every member may be missing or malformed. */
+export interface StoredState {
+  cookies?: unknown;
+  origins?: unknown;
+  [key: string]: unknown;
+}
+
+/**
+ * Parses a state file's text. The engine's own syntax error quotes the text around the
+ * fault, which here is cookie values and tokens, so the error raised carries no text of
+ * the file at all.
+ */
+export function parseStoredStateText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new SyntaxError('登录态文件不是有效的 JSON');
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The cookie records of a parsed state; anything that is not a record is left out. */
+export function storedCookies(state: unknown): StoredCookie[] {
+  if (!isRecord(state) || !Array.isArray(state.cookies)) return [];
+  return state.cookies.filter(isRecord);
+}
+
+/** The origin records of a parsed state; anything that is not a record is left out. */
+export function storedOrigins(state: unknown): StoredOrigin[] {
+  if (!isRecord(state) || !Array.isArray(state.origins)) return [];
+  return state.origins.filter(isRecord);
+}
+
+/** The local-storage entries of one origin record, in order. */
+export function localStorageEntries(origin: StoredOrigin | undefined): StoredLocalStorageEntry[] {
+  if (!origin || !Array.isArray(origin.localStorage)) return [];
+  return origin.localStorage.filter(isRecord);
+}
+
+const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_DIR_MODE = 0o700;
+
+/**
+ * Writes a sign-in state so that only the user can read it: the auth folder is created
+ * 0700, the file is created 0600 from its first byte (never widened and narrowed later),
+ * and it replaces the old state by rename, so a reader sees the old or the new state and
+ * never half of one. POSIX modes only; Windows keeps the folder's own access rules.
+ */
+export function writeAuthStateFile(target: string, data: string | Uint8Array): void {
+  const dir = path.dirname(target);
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform !== 'win32') {
+    try {
+      chmodSync(dir, PRIVATE_DIR_MODE);
+    } catch {
+      // A folder we don't own keeps its mode; the file itself is still private.
+    }
+  }
+  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const fd = openSync(temp, 'wx', PRIVATE_FILE_MODE);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, target);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}

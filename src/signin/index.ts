@@ -1,0 +1,66 @@
+export {
+  ORVANE_STATE_FILE,
+  ZANTREL_STATE_FILE,
+  authStateFileName,
+  authStateFilePath,
+  parseStoredStateText,
+  writeAuthStateFile,
+  type StoredState,
+} from './authStateFiles.js';
+export {
+  ORVANE_ACCESS_TOKEN_KEY,
+  ORVANE_USER_INFO_KEY,
+  parseCurrentUser,
+  parseOrvaneAccount,
+  parseZantrelAccount,
+  readableCookie,
+} from './platformAccounts.js';
+export { ORVANE_SIGN_IN_LIFETIME_MS, handleAuthStatus, readAuthStatus, readPlatformStatus, type Clock } from './authStatus.js';
+export { readOrvaneAuthState, readOrvaneAuthStateFile, type OrvaneAuthState } from './orvaneAuthState.js';
+export { assertSignInAddress, isLoopbackHost } from './serviceAddress.js';
+export {
+  SIGNED_IN_REQUEST_TIMEOUT_MS,
+  SignedInRequestContext,
+  type SignedInRequestOptions,
+} from './signedInRequestContext.js';
+export {
+  authFilePath,
+  createZantrelApiContext,
+  withZantrelApiContext,
+  type ZantrelApiContext,
+  type ZantrelApiContextOptions,
+} from './zantrelRequestContext.js';
+export {
+  parseJsonResponse,
+  responseContext,
+  type JsonApiResponse,
+  type JsonResponseOptions,
+  type ResponseContext,
+} from './parseJsonResponse.js';
+export { ZANTREL_USER_INFO_PATH, verifyZantrelAuth } from './zantrelAuthCheck.js';
+export {
+  arrayValue,
+  buildZantrelFilterOptions,
+  getZantrelFilterOptions,
+  handleZantrelFilterOptions,
+  recordValue,
+  trimmedString,
+} from './zantrelFilterOptions.js';
+export {
+  ORVANE_AUTH_VERIFY_ENDPOINT,
+  OrvaneApiClient,
+  createOrvaneApiClient,
+  normalizeBaseUrl,
+  verifyOrvaneAuth,
+  type OrvaneApiClientOptions,
+  type OrvaneApiResponse,
+} from './orvaneApiClient.js';
+export type {
+  AuthStatus,
+  OrvaneUser,
+  PlatformAccount,
+  PlatformKey,
+  PlatformStatus,
+  ZantrelFilterOptions,
+} from '../shared/signin.js';
+export { PLATFORM_KEYS, PLATFORM_LABELS, isPlatformKey } from '../shared/signin.js';

@@ -1,0 +1,8 @@
+export {
+  ORVANE_FOLDER_TREE_PATH,
+  sendEnvelope,
+  startFakeOrvane,
+  type FakeOrvane,
+  type FakeOrvaneState,
+  type FakeOrvaneUser,
+} from './fakeOrvane.js';
