@@ -1,0 +1,56 @@
+import { CaretRightOutlined, PauseOutlined, StopOutlined } from '@ant-design/icons';
+import { Button, Progress } from 'antd';
+import type { KeyboardEvent } from 'react';
+import type { ProgressEvent } from '../../shared/progress.js';
+import { taskPercent } from './taskDock.js';
+
+export interface TaskDockProps {
+  title: string;
+  event: ProgressEvent;
+  paused: boolean;
+  stopping: boolean;
+  stopLabel: string;
+  onOpen(): void;
+  onTogglePause(): void;
+  onStop(): void;
+}
+
+/** Activates a clickable dock area from the keyboard as a button would. */
+export function activateOnKey(action: () => void) {
+  return (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      action();
+    }
+  };
+}
+
+export function TaskDock({ title, event, paused, stopping, stopLabel, onOpen, onTogglePause, onStop }: TaskDockProps) {
+  const percent = taskPercent(event);
+  return (
+    <div className="velquin-dock velquin-dock--task" role="region" aria-label="任务进度" aria-live="polite">
+      <div className="velquin-dock__main" role="button" tabIndex={0} onClick={onOpen} onKeyDown={activateOnKey(onOpen)}>
+        <div className="velquin-dock__line">
+          <span className="velquin-dock__title">{title}</span>
+          <span className="velquin-dock__message">{event.message}</span>
+          {typeof event.percent === 'number' ? (
+            <span className="velquin-dock__percent">{`${Math.round(event.percent)}%`}</span>
+          ) : null}
+        </div>
+        <Progress percent={percent} showInfo={false} size="small" aria-label={`${title}进度`} />
+      </div>
+      <div className="velquin-dock__buttons">
+        <Button
+          icon={paused ? <CaretRightOutlined /> : <PauseOutlined />}
+          disabled={stopping}
+          onClick={onTogglePause}
+        >
+          {paused ? '恢复' : '暂停'}
+        </Button>
+        <Button danger icon={<StopOutlined />} disabled={stopping} onClick={onStop}>
+          {stopLabel}
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import type { ProgressEvent } from '../../shared/progress.js';
+import { endsWholeTask, progressTaskKind, stopLabel, taskPercent } from './taskDock.js';
+
+function event(fields: Partial<ProgressEvent>): ProgressEvent {
+  return { stage: 'pipeline', status: 'progress', message: '', timestamp: '2024-01-01T00:00:00.000Z', runId: 'run-1', ...fields };
+}
+
+describe('progressTaskKind', () => {
+  const cases: Array<[string, Partial<ProgressEvent>, ReturnType<typeof progressTaskKind>]> = [
+    ['an intake acknowledgement outside a run is ignored', { runId: 'unscoped', stage: 'pipeline' }, null],
+    ['any other unscoped stage is ignored', { runId: 'unscoped', stage: 'zantrel-upload' }, null],
+    ['unscoped ad-task tracking is followed', { runId: 'unscoped', stage: 'ad-task.create' }, 'creative'],
+    ['ad-task stages in a run', { stage: 'ad-task.poll' }, 'creative'],
+    ['"ad-task" without the dot is an intake stage', { stage: 'ad-task' }, 'materials'],
+    ['the upload stage', { stage: 'zantrel-upload' }, 'zantrelUpload'],
+    ['an upload sub-stage counts as intake', { stage: 'zantrel-upload.batch' }, 'materials'],
+    ['pipeline', { stage: 'pipeline' }, 'materials'],
+    ['a step of a group', { stage: 'zantrel.download' }, 'materials'],
+  ];
+  it.each(cases)('%s', (_name, fields, kind) => {
+    expect(progressTaskKind(event(fields))).toBe(kind);
+  });
+});
+
+describe('endsWholeTask', () => {
+  const cases: Array<[Partial<ProgressEvent>, boolean]> = [
+    [{ stage: 'pipeline', status: 'failed' }, true],
+    [{ stage: 'pipeline', status: 'completed' }, true],
+    [{ stage: 'pipeline', status: 'skipped' }, true],
+    [{ stage: 'zantrel-upload', status: 'completed' }, true],
+    [{ stage: 'ad-task.track', status: 'failed' }, true],
+    [{ stage: 'group', status: 'completed' }, false],
+    [{ stage: 'orvane.oss', status: 'failed' }, false],
+    [{ stage: 'pipeline', status: 'waiting' }, false],
+    [{ stage: 'pipeline', status: 'started' }, false],
+  ];
+  it.each(cases)('%o → %s', (fields, ends) => {
+    expect(endsWholeTask(event(fields))).toBe(ends);
+  });
+});
+
+describe('dock wording', () => {
+  it('names the stop after what it stops and reads 0 for an event without percent', () => {
+    expect(stopLabel('creative')).toBe('停止跟踪');
+    expect(stopLabel('materials')).toBe('终止任务');
+    expect(stopLabel('zantrelUpload')).toBe('终止任务');
+    expect(taskPercent(event({}))).toBe(0);
+    expect(taskPercent(event({ percent: 57.6 }))).toBe(57.6);
+  });
+});

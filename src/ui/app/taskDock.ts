@@ -1,0 +1,37 @@
+import { UNSCOPED_RUN_ID, type ProgressEvent } from '../../shared/progress.js';
+
+/** The pages whose tasks the task dock follows. */
+export type TaskKind = 'creative' | 'zantrelUpload' | 'materials';
+
+/** How long the dock stays after the last terminal event of a whole task. */
+export const DOCK_CLEAR_DELAY_MS = 8_000;
+
+const AD_TASK_STAGE_PREFIX = 'ad-task.';
+const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'skipped']);
+
+/**
+ * The task an event belongs to, or null when the dock ignores it. Events outside any run
+ * are the intake controls' own acknowledgements, except the ad-task tracking, which runs
+ * outside a run by design.
+ */
+export function progressTaskKind(event: ProgressEvent): TaskKind | null {
+  const adTask = event.stage.startsWith(AD_TASK_STAGE_PREFIX);
+  if (event.runId === UNSCOPED_RUN_ID && !adTask) return null;
+  if (adTask) return 'creative';
+  if (event.stage === 'zantrel-upload') return 'zantrelUpload';
+  return 'materials';
+}
+
+/** A whole task ended (not a group or a step inside it), so the dock can go. */
+export function endsWholeTask(event: ProgressEvent): boolean {
+  if (!TERMINAL_STATUSES.has(event.status)) return false;
+  return event.stage === 'pipeline' || event.stage === 'zantrel-upload' || event.stage.startsWith(AD_TASK_STAGE_PREFIX);
+}
+
+export function taskPercent(event: ProgressEvent): number {
+  return typeof event.percent === 'number' ? event.percent : 0;
+}
+
+export function stopLabel(kind: TaskKind | null): string {
+  return kind === 'creative' ? '停止跟踪' : '终止任务';
+}
