@@ -64,3 +64,63 @@ export type {
   ZantrelFilterOptions,
 } from '../shared/signin.js';
 export { PLATFORM_KEYS, PLATFORM_LABELS, isPlatformKey } from '../shared/signin.js';
+export {
+  CAPTURE_ENDED_EARLY_MESSAGE,
+  CAPTURE_ENDED_MESSAGE,
+  CAPTURE_NOT_READY_MESSAGE,
+  AuthCaptureSessionManager,
+  authCaptureSessions,
+  oneShotSignal,
+  type AuthCaptureRunner,
+  type AuthCaptureRunnerHooks,
+  type AuthCaptureSession,
+  type AuthCaptureSessionManagerOptions,
+  type OneShotSignal,
+} from './authCaptureSession.js';
+export {
+  AUTH_WINDOW_READY_EVENT,
+  authCaptureRequestHandlers,
+  handleAuthCaptureDone,
+  handleAuthCaptureStart,
+  handleAuthCaptureStatus,
+  mainWindowSender,
+  type AuthCaptureRequestDeps,
+  type SendToWindow,
+} from './authCaptureRequests.js';
+export {
+  SENTRIK_POPUP_TIMEOUT_MS,
+  captureAuthWithChromium,
+  launchLoginContext,
+  loginBrowserArgs,
+  verifySentrikRuntime,
+  type CaptureOptions,
+  type LaunchPersistentContext,
+  type LoginBrowserOptions,
+  type PersistentLaunchOptions,
+} from './loginBrowser.js';
+export { LOGIN_BROWSER_NAMES, findLoginBrowserExecutable, type LoginBrowserSearch } from './loginBrowserExecutable.js';
+export {
+  LOGIN_PAGE_ATTEMPTS,
+  LOGIN_PAGE_RETRY_STEP_MS,
+  LOGIN_PAGE_TIMEOUT_MS,
+  openLoginPage,
+  transientNavigationError,
+  type NavigablePage,
+  type OpenLoginPageOptions,
+} from './loginPage.js';
+export {
+  ORVANE_LOGIN_PATH,
+  ORVANE_PRODUCTION_HOST,
+  ORVANE_WRONG_HOST,
+  loginProfileDir,
+  parsePlatformUrl,
+  platformMeta,
+  temporaryStateFile,
+  type PlatformMeta,
+} from './loginPlatform.js';
+export {
+  ZANTREL_STATE_CHECK_TIMEOUT_MS,
+  verifyOrvaneState,
+  verifyZantrelState,
+  type CapturedStateCheckOptions,
+} from './capturedStateCheck.js';

@@ -8,7 +8,7 @@ import { confirmBox } from '../../components/confirmBox.js';
 import { HelpLabel } from '../../components/HelpLabel.js';
 import { saveSettingsPatch } from '../../components/saveSettingsPatch.js';
 import { fmtSize } from './fmtSize.js';
-import { SignInCardsSlot } from './SignInCardsSlot.js';
+import { AuthView } from './signin/index.js';
 
 export interface ConfigViewProps {
   /** True while the settings page is the shown page. */
@@ -166,7 +166,7 @@ export function ConfigView({ active, onAuthUpdated }: ConfigViewProps) {
       <section className="velquin-config__section">
         <Typography.Title level={5}>身份与连接</Typography.Title>
         <Typography.Paragraph type="secondary">两个工作流共用 Zantrel 与 Orvane 登录态。</Typography.Paragraph>
-        <SignInCardsSlot active={active} onAuthUpdated={onAuthUpdated} />
+        <AuthView active={active} onAuthUpdated={onAuthUpdated} />
       </section>
 
       {showEndpointConfiguration ? (
