@@ -1,8 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import type http from 'node:http';
 import { sendJson, type RecordedRequest } from '../fakeHttpServer.js';
 import { startFakeService, type FakeService, type FakeServiceRequest } from '../fakeService.js';
+import { installPackagingEndpoints, type FakePackaging } from './fakePackaging.js';
 
 export const ZANTREL_USER_INFO_PATH = '/zantrel/api/user/userInfo';
+/** The web application's own page: a login form until signed in, then the platform's home. */
+export const ZANTREL_HOME_PATH = '/zantrel/';
+export const ZANTREL_LOGIN_PATH = '/zantrel/api/user/login';
 
 /** A cookie as the browser-automation driver exports it into a storage state. */
 export interface FakeStateCookie {
@@ -22,9 +27,18 @@ export interface FakeZantrelState {
   session: { name: string; value: string } | null;
   /** The `data` of the user-info answer. */
   userInfo: unknown;
+  /** The account the login page accepts; a sign-in sets the session cookie and the account cookies. */
+  account: FakeZantrelAccount;
 }
 
-export interface FakeZantrel extends FakeService {
+export interface FakeZantrelAccount {
+  username: string;
+  password: string;
+  /** The "login_id" cookie. */
+  loginId: string;
+}
+
+export interface FakeZantrel extends FakeService, FakePackaging {
   /** "<origin>/zantrel/", the Zantrel address to configure. */
   readonly zantrelUrl: string;
   readonly state: FakeZantrelState;
@@ -33,6 +47,28 @@ export interface FakeZantrel extends FakeService {
   /** What `createZantrelApiContext` needs to talk to this fake. */
   env(authDir: string): { authDir: string; zantrelUrl: string };
   userInfoRequests(): RecordedRequest[];
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+function sendHtml(response: http.ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}): void {
+  const page = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>Zantrel</title></head><body>${body}</body></html>`;
+  response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(page), ...headers });
+  response.end(page);
+}
+
+function loginForm(error = ''): string {
+  return [
+    '<h1>登录 Zantrel</h1>',
+    error ? `<p id="zantrel-login-error">${escapeHtml(error)}</p>` : '',
+    `<form id="zantrel-login" method="post" action="${ZANTREL_LOGIN_PATH}">`,
+    '<label>账号 <input name="username" autocomplete="username"></label>',
+    '<label>密码 <input name="password" type="password" autocomplete="current-password"></label>',
+    '<button type="submit">登录</button>',
+    '</form>',
+  ].join('');
 }
 
 /** A user-info record of an account with two apps, the platforms, and the account's names. */
@@ -60,13 +96,15 @@ function sessionCookie(): { name: string; value: string } {
 
 /**
  * A fake of Zantrel's web API: it lets in requests that carry its session cookie and
- * refuses the rest with HTTP 401, as Zantrel does for an expired sign-in. Later endpoints
- * are added with `handle`; any path can be made to fail through `faults`.
+ * refuses the rest with HTTP 401, as Zantrel does for an expired sign-in. It answers the
+ * user info and the intake's count search, packaging tasks and ZIPs (`packaging`); later
+ * endpoints are added with `handle`; any path can be made to fail through `faults`.
  */
 export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}): Promise<FakeZantrel> {
   const state: FakeZantrelState = {
     session: initial.session === undefined ? sessionCookie() : initial.session,
     userInfo: initial.userInfo === undefined ? defaultZantrelUserInfo() : initial.userInfo,
+    account: initial.account ?? { username: '测试用户', password: 'zantrel-pass', loginId: '700100' },
   };
   const signedIn = (request: FakeServiceRequest): boolean =>
     state.session === null || request.cookies.get(state.session.name) === state.session.value;
@@ -82,6 +120,41 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
     sendJson(response, 200, { code: 0, message: 'success', data: state.userInfo });
   });
 
+  const home = (request: FakeServiceRequest, response: http.ServerResponse): void => {
+    const pageSignedIn = state.session === null ? request.cookies.has('username') : signedIn(request);
+    if (!pageSignedIn) {
+      sendHtml(response, 200, loginForm());
+      return;
+    }
+    const name = request.cookies.get('username');
+    const shown = name ? decodeURIComponent(name) : '';
+    sendHtml(response, 200, `<h1 id="zantrel-home">Zantrel 创意平台</h1><p id="zantrel-user">${escapeHtml(shown)}</p>`);
+  };
+  service.handle('GET', ZANTREL_HOME_PATH, home);
+  service.handle('GET', '/zantrel', home);
+  // A form post, as the real login page sends it; the session comes back as cookies.
+  service.handle('POST', ZANTREL_LOGIN_PATH, (request, response) => {
+    const form = new URLSearchParams(request.body.toString('utf8'));
+    const { account } = state;
+    if (form.get('username') !== account.username || form.get('password') !== account.password) {
+      sendHtml(response, 200, loginForm('账号或密码错误'));
+      return;
+    }
+    response.writeHead(302, {
+      location: ZANTREL_HOME_PATH,
+      'content-length': 0,
+      'set-cookie': [
+        ...(state.session ? [`${state.session.name}=${state.session.value}; Path=/; HttpOnly; SameSite=Lax`] : []),
+        `username=${encodeURIComponent(account.username)}; Path=/; SameSite=Lax`,
+        `login_id=${encodeURIComponent(account.loginId)}; Path=/; SameSite=Lax`,
+        `csrf-token-v2=csrf-${randomBytes(6).toString('hex')}; Path=/; SameSite=Lax`,
+      ],
+    });
+    response.end();
+  });
+
+  const packaging = installPackagingEndpoints(service, signedIn);
+
   const host = new URL(service.origin).hostname;
   const cookie = (name: string, value: string): FakeStateCookie => ({
     name,
@@ -94,7 +167,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
     sameSite: 'Lax',
   });
 
-  return Object.assign(service, {
+  return Object.assign(service, packaging, {
     zantrelUrl: `${service.origin}/zantrel/`,
     state,
     storageState(extraCookies: Record<string, string> = {}) {

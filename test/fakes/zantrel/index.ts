@@ -1,8 +1,20 @@
 export {
+  ZANTREL_HOME_PATH,
+  ZANTREL_LOGIN_PATH,
   ZANTREL_USER_INFO_PATH,
   defaultZantrelUserInfo,
   startFakeZantrel,
   type FakeStateCookie,
   type FakeZantrel,
+  type FakeZantrelAccount,
   type FakeZantrelState,
 } from './fakeZantrel.js';
+export {
+  FAKE_ZIP_PATH_PREFIX,
+  emptyZip,
+  type FakePackaging,
+  type FakePackagingPlan,
+  type FakePackagingState,
+  type FakePackagingTask,
+  type FakeZipDelivery,
+} from './fakePackaging.js';
