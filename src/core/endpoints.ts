@@ -20,6 +20,18 @@ export interface Endpoints {
   sentrikUpdateUrl: string;
   /** The only hosts a Sentrik package may be downloaded from (lower case). */
   sentrikUpdateHosts: readonly string[];
+  /** Object storage for intake uploads: OSS's global transfer-acceleration endpoint (host, https). */
+  ossEndpoint: string;
+  /** Zantrel's internal storage host; packaged ZIP addresses on it are fetched from the public host instead. */
+  zantrelZipInternalHost: string;
+  /** The public host that serves Zantrel's packaged ZIPs over https. */
+  zantrelZipPublicHost: string;
+  /** The domains a packaged ZIP may be downloaded from (lower case; sub-domains included). */
+  zantrelZipHosts: readonly string[];
+  /** The host of Zantrel's source videos, as named in the reasons of creatives that failed to package. */
+  zantrelSourceVideoHost: string;
+  /** Zantrel's public file-download domain, as named in those reasons. */
+  zantrelFileDownloadDomain: string;
 }
 
 export const BUILT_IN_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -30,6 +42,12 @@ export const BUILT_IN_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   lumbrookAppKey: 'VELQUIN_DESKTOP1',
   sentrikUpdateUrl: 'https://clients2.google.com/service/update2/crx',
   sentrikUpdateHosts: Object.freeze(['clients2.google.com', 'clients2.googleusercontent.com', 'update.googleapis.com']),
+  ossEndpoint: 'oss-accelerate.aliyuncs.com',
+  zantrelZipInternalHost: 'tos-internal.zantrel-storage.com',
+  zantrelZipPublicHost: 'tos-download.zantrel-storage.com',
+  zantrelZipHosts: Object.freeze(['zantrel-storage.com', 'zantrel.com']),
+  zantrelSourceVideoHost: 'v-source.zantrel-storage.com',
+  zantrelFileDownloadDomain: 'download.zantrel.com',
 });
 
 export const ENDPOINTS_ENV = 'VELQUIN_ENDPOINTS';

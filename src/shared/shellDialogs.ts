@@ -10,6 +10,8 @@ export const SHELL_DIALOG_SHOW_EVENT = '$shell:dialog:show';
 export const SHELL_DIALOG_CLOSE_EVENT = '$shell:dialog:close';
 export const SHELL_DIALOG_LIST_CHANNEL = '$shell:dialog:list';
 export const SHELL_DIALOG_ANSWER_CHANNEL = '$shell:dialog:answer';
+/** The page's dialog host asks, once it listens, to be shown the dialogs already open. */
+export const SHELL_DIALOG_RESEND_CHANNEL = '$shell:dialog:resend';
 /** The page tells the core its visibility changed, so the core re-reads the window's state. */
 export const SHELL_WINDOW_VISIBILITY_CHANNEL = '$shell:window:visibility';
 

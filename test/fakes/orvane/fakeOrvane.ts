@@ -2,8 +2,12 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { sendJson } from '../fakeHttpServer.js';
 import { startFakeService, type FakeService, type FakeServiceHandler, type FakeServiceRequest } from '../fakeService.js';
+import { installOrvaneLibrary, type FakeOrvaneLibrary } from './fakeOrvaneLibrary.js';
 
 export const ORVANE_FOLDER_TREE_PATH = '/brennic/v1.0/creative/material/folder/tree';
+/** The web application's creative library; it shows a login form until signed in. */
+export const ORVANE_LOGIN_PAGE_PATH = '/assets/creative';
+export const ORVANE_LOGIN_PATH = '/brennic/v1.0/auth/login';
 
 /** The signed-in user's record as Orvane's web application keeps it in "BR_USER_INFO". */
 export interface FakeOrvaneUser {
@@ -20,6 +24,8 @@ export interface FakeOrvaneState {
   accessToken: string;
   user: FakeOrvaneUser;
   folderTree: unknown[];
+  /** The password the login page accepts, with the user's e-mail. */
+  password: string;
 }
 
 export interface FakeOrvane extends FakeService {
@@ -35,7 +41,52 @@ export interface FakeOrvane extends FakeService {
   };
   /** What `createOrvaneApiClient` needs to talk to this fake. */
   env(authDir: string): { authDir: string; orvaneUrl: string };
+  /** The material library behind the folder, people, product and storage-credential endpoints. */
+  readonly library: FakeOrvaneLibrary;
 }
+
+/**
+ * Orvane's web application as far as a sign-in goes: a login form that posts to the login
+ * API and keeps the answer where the real application keeps it, the access token in
+ * "ACCESS_TOKEN" and the user's record in "BR_USER_INFO" of this origin's local storage.
+ */
+const LOGIN_PAGE = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8"><title>Orvane</title></head><body>
+<div id="orvane-app"></div>
+<script>
+const app = document.getElementById('orvane-app');
+function render() {
+  if (localStorage.getItem('ACCESS_TOKEN')) {
+    let user = {};
+    try { user = JSON.parse(localStorage.getItem('BR_USER_INFO') || '{}'); } catch {}
+    app.innerHTML = '<h1 id="orvane-home">Orvane 素材库</h1><p id="orvane-user"></p>';
+    document.getElementById('orvane-user').textContent = user.nickname || user.email || '';
+    return;
+  }
+  app.innerHTML = '<h1>登录 Orvane</h1><p id="orvane-login-error"></p>' +
+    '<form id="orvane-login"><label>邮箱 <input name="email" autocomplete="username"></label>' +
+    '<label>密码 <input name="password" type="password" autocomplete="current-password"></label>' +
+    '<button type="submit">登录</button></form>';
+  document.getElementById('orvane-login').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const form = new FormData(event.target);
+    const response = await fetch('${ORVANE_LOGIN_PATH}', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: form.get('email'), password: form.get('password') }),
+    });
+    const envelope = await response.json();
+    if (envelope.code !== 200) {
+      document.getElementById('orvane-login-error').textContent = envelope.msg;
+      return;
+    }
+    localStorage.setItem('ACCESS_TOKEN', envelope.data.accessToken);
+    localStorage.setItem('BR_USER_INFO', JSON.stringify(envelope.data.user));
+    render();
+  });
+}
+render();
+</script>
+</body></html>`;
 
 export function sendEnvelope(response: http.ServerResponse, code: number, msg: string, data?: unknown, status = 200): void {
   sendJson(response, status, data === undefined ? { code, msg } : { code, msg, data });
@@ -52,6 +103,7 @@ export async function startFakeOrvane(initial: Partial<FakeOrvaneState> = {}): P
     accessToken: initial.accessToken ?? `orv-${randomBytes(12).toString('hex')}`,
     user: initial.user ?? { userId: 42, email: 'designer@velquin.test', nickname: '设计师小林', materialRole: 'designer' },
     folderTree: initial.folderTree ?? [{ id: 1, name: '素材库', children: [] }],
+    password: initial.password ?? 'orvane-pass',
   };
   const service = await startFakeService((_request, response) => sendEnvelope(response, 404, 'Not Found', undefined, 404));
 
@@ -91,5 +143,22 @@ export async function startFakeOrvane(initial: Partial<FakeOrvaneState> = {}): P
     },
   });
   fake.handleEnvelope('GET', 'creative/material/folder/tree', () => state.folderTree);
-  return fake;
+  service.handle('GET', ORVANE_LOGIN_PAGE_PATH, (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(LOGIN_PAGE) });
+    response.end(LOGIN_PAGE);
+  });
+  service.handle('POST', ORVANE_LOGIN_PATH, (request, response) => {
+    const body = request.json() as { email?: unknown; password?: unknown } | undefined;
+    if (body?.email !== state.user.email || body?.password !== state.password) {
+      sendEnvelope(response, 10001, '账号或密码错误');
+      return;
+    }
+    sendJson(
+      response,
+      200,
+      { code: 200, msg: 'success', data: { accessToken: state.accessToken, user: state.user } },
+      { 'set-cookie': `BR_LANG=zh-CN; Path=/; SameSite=Lax` },
+    );
+  });
+  return Object.assign(fake, { library: installOrvaneLibrary(fake) });
 }

@@ -1,0 +1,1 @@
+export { DesktopOpener, systemOpener, webLink, type DesktopOpenerOptions, type Opener } from './openTargets.js';

@@ -1,0 +1,311 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { WsTransport, type BridgeSocket } from '../../bridge/wsTransport.js';
+import { IpcMain } from '../ipc/ipcMain.js';
+import { sessionCookieName } from './requestGuard.js';
+import { WindowServer } from './windowServer.js';
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+function get(port: number, target: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: target, method, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens a socket the way the page does, with whatever headers a test gives; 'open' or the refusal's status. */
+function tryConnect(port: number, headers: Record<string, string>, pathname = '/bridge'): Promise<{ outcome: 'open' | number; socket?: WebSocket }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${pathname}`, { headers });
+    socket.once('open', () => resolve({ outcome: 'open', socket }));
+    socket.once('unexpected-response', (_req, res) => {
+      resolve({ outcome: res.statusCode ?? 0 });
+      socket.terminate();
+    });
+    socket.once('error', () => resolve({ outcome: -1 }));
+  });
+}
+
+describe('WindowServer', () => {
+  let dir: string;
+  let pageRoot: string;
+  let server: WindowServer;
+  let ipc: IpcMain;
+  let logs: string[];
+  let port: number;
+  let origin: string;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'velquin-window-'));
+    pageRoot = path.join(dir, 'ui');
+    mkdirSync(path.join(pageRoot, 'assets'), { recursive: true });
+    writeFileSync(path.join(pageRoot, 'index.html'), '<!doctype html><title>Velquin</title>');
+    writeFileSync(path.join(pageRoot, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(path.join(dir, 'secret.txt'), 'outside the page');
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(pageRoot, 'assets', 'link.txt'));
+    ipc = new IpcMain();
+    logs = [];
+    server = new WindowServer({ pageRoot, portFile: path.join(dir, 'data', 'window-port.json'), ipc, log: (line) => logs.push(line) });
+    port = await server.start();
+    origin = `http://127.0.0.1:${port}`;
+  });
+
+  afterEach(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Trades a fresh launch code for the session cookie, as the window does on opening. */
+  async function launch(): Promise<{ cookie: string; code: string }> {
+    const url = new URL(server.issueLaunchUrl());
+    const code = url.searchParams.get('launch')!;
+    const reply = await get(port, `${url.pathname}${url.search}`, { 'sec-fetch-site': 'none' });
+    expect(reply.status).toBe(302);
+    expect(reply.headers.location).toBe('/');
+    const setCookie = reply.headers['set-cookie']![0]!;
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).toMatch(/Path=\//);
+    return { cookie: setCookie.split(';')[0]!, code };
+  }
+
+  function pageSocket(cookie: string): (url: string) => BridgeSocket {
+    return (url) => new WebSocket(url, { headers: { cookie, origin } }) as unknown as BridgeSocket;
+  }
+
+  it('binds to 127.0.0.1 only and keeps its port', () => {
+    expect(server.origin).toBe(`http://127.0.0.1:${port}`);
+  });
+
+  describe('refuses what is not our own window', () => {
+    it('serves the page only with the session secret', async () => {
+      const { cookie } = await launch();
+      expect((await get(port, '/', { cookie })).status).toBe(200);
+      const asset = await get(port, '/assets/app.js', { cookie });
+      expect(asset.status).toBe(200);
+      expect(asset.headers['content-type']).toMatch(/^text\/javascript/);
+      expect(asset.headers['content-security-policy']).toMatch(/default-src 'self'/);
+
+      expect((await get(port, '/')).status).toBe(403);
+      expect((await get(port, '/', { cookie: `${sessionCookieName(port)}=wrong` })).status).toBe(403);
+      expect((await get(port, '/', { cookie: `${cookie}; ${cookie}` })).status).toBe(403);
+    });
+
+    it('takes a launch code once', async () => {
+      const { code } = await launch();
+      const again = await get(port, `/?launch=${code}`);
+      expect(again.status).toBe(403);
+      expect(again.headers['set-cookie']).toBeUndefined();
+      expect((await get(port, '/?launch=made-up')).status).toBe(403);
+    });
+
+    it('ends the previous session when a new launch code is traded', async () => {
+      const first = await launch();
+      const second = await launch();
+      expect((await get(port, '/', { cookie: first.cookie })).status).toBe(403);
+      expect((await get(port, '/', { cookie: second.cookie })).status).toBe(200);
+    });
+
+    it.each([
+      ['a foreign Host (DNS rebinding)', { host: `evil.example:${port}` }],
+      ['our host on another port', { host: '127.0.0.1:1' }],
+      ['a foreign Origin', { origin: 'http://evil.example' }],
+      ['a request from another site', { 'sec-fetch-site': 'cross-site' }],
+    ])('refuses %s even with the secret', async (_name, headers) => {
+      const { cookie } = await launch();
+      expect((await get(port, '/', { cookie, ...headers })).status).toBe(403);
+    });
+
+    it('refuses a launch from a foreign Host or another site', async () => {
+      const url = new URL(server.issueLaunchUrl());
+      expect((await get(port, `/${url.search}`, { host: 'evil.example' })).status).toBe(403);
+      expect((await get(port, `/${url.search}`, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    });
+
+    it.each(['/../secret.txt', '/assets/../../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/..\\secret.txt', '/assets/link.txt', '//etc/passwd', 'http://127.0.0.1/'])(
+      'refuses the path %s',
+      async (target) => {
+        const { cookie } = await launch();
+        const reply = await get(port, target, { cookie });
+        expect(reply.status).toBe(403);
+        expect(reply.body).not.toContain('outside the page');
+      },
+    );
+
+    it('answers 404 for a missing file and 403 for any other method', async () => {
+      const { cookie } = await launch();
+      expect((await get(port, '/assets/none.js', { cookie })).status).toBe(404);
+      expect((await get(port, '/', { cookie }, 'POST')).status).toBe(403);
+    });
+
+    it('logs refusals without the secret or the launch code', async () => {
+      const { cookie, code } = await launch();
+      await get(port, `/?launch=${code}`);
+      await get(port, '/', { cookie, host: 'evil.example' });
+      await tryConnect(port, { cookie, origin: 'http://evil.example' });
+      const secret = cookie.split('=')[1]!;
+      expect(logs.length).toBeGreaterThanOrEqual(3);
+      expect(logs.join('\n')).not.toContain(secret);
+      expect(logs.join('\n')).not.toContain(code);
+      expect(logs.some((line) => line.includes('启动码'))).toBe(true);
+    });
+
+    it.each([
+      ['no secret', (_cookie: string, o: string) => ({ origin: o })],
+      ['a wrong secret', (_cookie: string, o: string) => ({ origin: o, cookie: `${sessionCookieName(port)}=nope` })],
+      ['no Origin', (cookie: string) => ({ cookie })],
+      ['a foreign Origin', (cookie: string) => ({ cookie, origin: 'http://evil.example' })],
+      ['a foreign Host', (cookie: string, o: string) => ({ cookie, origin: o, host: 'evil.example' })],
+    ])('refuses a socket with %s', async (_name, headersFor) => {
+      const { cookie } = await launch();
+      const { outcome } = await tryConnect(port, headersFor(cookie, origin));
+      expect(outcome).toBe(403);
+    });
+
+    it('refuses a socket on any other path', async () => {
+      const { cookie } = await launch();
+      expect((await tryConnect(port, { cookie, origin }, '/other')).outcome).toBe(403);
+      expect((await tryConnect(port, { cookie, origin }, '/bridge?x=1')).outcome).toBe(403);
+    });
+
+    it('accepts one window connection at a time and sends events to it alone', async () => {
+      const { cookie } = await launch();
+      const first = await tryConnect(port, { cookie, origin });
+      expect(first.outcome).toBe('open');
+      expect((await tryConnect(port, { cookie, origin })).outcome).toBe(403);
+
+      const received: string[] = [];
+      first.socket!.on('message', (data) => received.push(String(data)));
+      expect(server.send('log', 'line 1')).toBe(true);
+      await expect.poll(() => received.length).toBe(1);
+      expect(JSON.parse(received[0]!)).toEqual({ event: 'log', payload: 'line 1' });
+
+      first.socket!.close();
+      await expect.poll(() => server.connected).toBe(false);
+      expect(server.send('log', 'dropped')).toBe(false);
+      expect((await tryConnect(port, { cookie, origin })).outcome).toBe('open');
+    });
+
+    it('closes the connection and refuses the secret once the session ends', async () => {
+      const { cookie } = await launch();
+      const { socket } = await tryConnect(port, { cookie, origin });
+      const closed = new Promise((resolve) => socket!.once('close', resolve));
+      server.endSession();
+      await closed;
+      expect((await tryConnect(port, { cookie, origin })).outcome).toBe(403);
+      expect((await get(port, '/', { cookie })).status).toBe(403);
+    });
+  });
+
+  describe('the request protocol', () => {
+    it('answers requests with results, keeping undefined and null apart', async () => {
+      const seen: unknown[][] = [];
+      ipc.handle('test:echo', (...args) => {
+        seen.push(args);
+        return args;
+      });
+      ipc.handle('test:nothing', () => undefined);
+      ipc.handle('test:null', () => null);
+      const { cookie } = await launch();
+      const transport = new WsTransport({ url: `ws://127.0.0.1:${port}/bridge`, createSocket: pageSocket(cookie), retryDelaysMs: [] });
+      try {
+        const echoed = await transport.invoke('test:echo', [undefined, null, { a: undefined, b: [undefined, null] }]);
+        expect(seen[0]).toStrictEqual([undefined, null, { a: undefined, b: [undefined, null] }]);
+        expect(seen[0]).toHaveLength(3);
+        expect(echoed).toStrictEqual([undefined, null, { a: undefined, b: [undefined, null] }]);
+        expect(await transport.invoke('test:nothing', [])).toBeUndefined();
+        expect(await transport.invoke('test:null', [])).toBeNull();
+        await transport.invoke('test:echo', []);
+        expect(seen[1]).toEqual([]);
+      } finally {
+        transport.close();
+      }
+    });
+
+    it('rejects with the exact failure text of the handler', async () => {
+      class AutomationError extends Error {
+        override name = 'AutomationError';
+      }
+      ipc.handle('test:fail', () => {
+        throw new AutomationError('素材不存在');
+      });
+      const { cookie } = await launch();
+      const transport = new WsTransport({ url: `ws://127.0.0.1:${port}/bridge`, createSocket: pageSocket(cookie), retryDelaysMs: [] });
+      try {
+        await expect(transport.invoke('test:fail', [])).rejects.toThrow(
+          new Error("Error invoking remote method 'test:fail': AutomationError: 素材不存在"),
+        );
+        await expect(transport.invoke('no:such', [])).rejects.toThrow("Error invoking remote method 'no:such': Error: No handler registered for 'no:such'");
+        ipc.handle('test:function', () => ({ f: () => 1 }));
+        await expect(transport.invoke('test:function', [])).rejects.toThrow(/^Error invoking remote method 'test:function': TypeError: /);
+      } finally {
+        transport.close();
+      }
+    });
+
+    it('delivers events in order to every listener, and each remover removes its own', async () => {
+      const { cookie } = await launch();
+      const transport = new WsTransport({ url: `ws://127.0.0.1:${port}/bridge`, createSocket: pageSocket(cookie), retryDelaysMs: [] });
+      try {
+        await expect.poll(() => server.connected).toBe(true);
+        const a: unknown[] = [];
+        const listener = (payload: unknown) => a.push(payload);
+        const offFirst = transport.subscribe('progress', listener);
+        transport.subscribe('progress', listener);
+        server.send('progress', { n: 1, extra: undefined });
+        await expect.poll(() => a.length).toBe(2);
+        offFirst();
+        server.send('progress', null);
+        server.send('progress', undefined);
+        await expect.poll(() => a.length).toBe(4);
+        expect(a).toStrictEqual([{ n: 1, extra: undefined }, { n: 1, extra: undefined }, null, undefined]);
+      } finally {
+        transport.close();
+      }
+    });
+
+    it('fails the requests in flight when the connection drops', async () => {
+      let release: () => void = () => {};
+      ipc.handle('test:slow', () => new Promise<void>((resolve) => (release = resolve)));
+      const { cookie } = await launch();
+      const transport = new WsTransport({ url: `ws://127.0.0.1:${port}/bridge`, createSocket: pageSocket(cookie), retryDelaysMs: [] });
+      const pending = transport.invoke('test:slow', []);
+      await expect.poll(() => server.connected).toBe(true);
+      server.endSession();
+      await expect(pending).rejects.toThrow("Error invoking remote method 'test:slow': Error: 与 Velquin 的连接已断开");
+      release();
+      await expect.poll(() => transport.state).toBe('closed');
+      await expect(transport.invoke('test:slow', [])).rejects.toThrow(/与 Velquin 的连接已断开/);
+    });
+
+    it('answers a request whose arguments cannot be read, and keeps the connection', async () => {
+      ipc.handle('test:ok', () => 'ok');
+      const { cookie } = await launch();
+      const { socket } = await tryConnect(port, { cookie, origin });
+      const replies: unknown[] = [];
+      socket!.on('message', (data) => replies.push(JSON.parse(String(data))));
+      socket!.send('not json');
+      socket!.send(JSON.stringify({ id: 1, channel: 'test:ok', args: [{ $t: 'bogus' }] }));
+      socket!.send(JSON.stringify({ id: 2, channel: 'test:ok', args: [] }));
+      await expect.poll(() => replies.length).toBe(2);
+      expect(replies[0]).toMatchObject({ id: 1, ok: false });
+      expect(replies[1]).toEqual({ id: 2, ok: true, result: 'ok' });
+      socket!.close();
+    });
+  });
+});
