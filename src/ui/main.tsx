@@ -48,7 +48,7 @@ document.addEventListener('visibilitychange', () => {
   transport.invoke(SHELL_WINDOW_VISIBILITY_CHANNEL, []).catch(() => {});
 });
 
-const container = document.getElementById('root');
+const container = document.getElementById('app');
 if (container) {
   createRoot(container).render(
     <StrictMode>
