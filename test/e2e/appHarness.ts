@@ -124,7 +124,7 @@ export async function launchTestBrowser(): Promise<Browser> {
 export async function openWindowPage(browser: Browser, app: RunningApp): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
   await page.goto(app.windowUrl);
-  await page.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object');
+  await page.waitForFunction(() => typeof (globalThis as unknown as { api?: unknown }).api === 'object');
   return page;
 }
 

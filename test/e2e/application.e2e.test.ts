@@ -28,7 +28,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the whole application', () => {
     const page = await openWindowPage(browser, app);
 
     const settings = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Record<string, (...args: unknown[]) => Promise<unknown>> }).api;
+      const api = (globalThis as unknown as { api: Record<string, (...args: unknown[]) => Promise<unknown>> }).api;
       return api.loadSettings!();
     });
     expect(settings).toMatchObject({ closeAction: 'minimize', batchMaxFiles: 150 });
@@ -36,7 +36,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the whole application', () => {
     const line = await page.evaluate(
       () =>
         new Promise<string>((resolve) => {
-          const api = (window as unknown as { api: Record<string, (...args: unknown[]) => unknown> }).api;
+          const api = (globalThis as unknown as { api: Record<string, (...args: unknown[]) => unknown> }).api;
           const remove = api.onLog!((text: unknown) => {
             if (String(text).includes('[data:open]')) {
               (remove as () => void)();
@@ -50,7 +50,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the whole application', () => {
     expect(line).toContain(app.dataDir);
 
     const failure = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Record<string, (...args: unknown[]) => Promise<unknown>> }).api;
+      const api = (globalThis as unknown as { api: Record<string, (...args: unknown[]) => Promise<unknown>> }).api;
       try {
         await api.saveSettings!('not a record');
         return 'saved';
