@@ -53,6 +53,7 @@ function defaultAnswers(): Partial<Record<keyof VelquinApi, unknown>> {
     updateState: { ...TEST_UPDATE_STATE },
     checkNotifications: { success: true, notifications: [] },
     authStatus: { zantrel: platform, orvane: platform },
+    captureStatus: { active: false },
     listZantrelUploadTasks: [],
   };
 }
