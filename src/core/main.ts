@@ -1,4 +1,4 @@
-import { BrowserShell } from '../platform/index.js';
+import { BrowserShell, acquireSingleInstance } from '../platform/index.js';
 import { initCorePaths } from './settings/index.js';
 import { runApplication } from './startup.js';
 
@@ -7,6 +7,14 @@ const shell = new BrowserShell();
 const paths = initCorePaths(shell);
 shell.setWindowBrowser(paths.browserExecutablePath);
 console.log(`[Velquin] 版本 ${shell.getVersion()}，数据目录：${paths.baseDir}`);
+
+// A second start shows the running instance's window instead of starting another.
+const instance = await acquireSingleInstance(paths.baseDir, () => shell.notifySecondInstance());
+if (!instance.primary) {
+  console.log('[Velquin] 已在运行，已切换到正在运行的窗口');
+  process.exit(0);
+}
+process.on('exit', () => instance.release());
 
 const app = runApplication(shell, paths);
 

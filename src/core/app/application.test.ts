@@ -241,6 +241,16 @@ describe('closing and quitting', () => {
     expect(t.calls).toEqual([]);
   });
 
+  it('brings the window forward when the application is started a second time', () => {
+    const t = setup();
+    t.app.start();
+    t.window().minimize();
+    t.window().hide();
+    t.shell.emit('second-instance');
+    expect(t.window()).toMatchObject({ minimized: false, visible: true, focused: true });
+    expect(t.shell.windows).toHaveLength(1);
+  });
+
   it('opens a new window on activate when none is open', () => {
     const t = setup();
     t.app.start();

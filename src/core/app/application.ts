@@ -143,6 +143,7 @@ export class VelquinApplication {
     this.shell.on('activate', () => {
       if (!this.liveWindow()) this.createWindow();
     });
+    this.shell.on('second-instance', () => this.showMainWindow());
     this.shell.on('before-quit', () => this.onPlatformQuit());
     this.shell.on('quit-for-update', () => {
       this.appQuitting = true;

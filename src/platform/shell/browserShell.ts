@@ -339,6 +339,11 @@ export class BrowserShell implements DesktopShell, ShellFolders {
     void this.shutdown().then(() => this.exit(0));
   }
 
+  /** A second start of the application asked this one to show its window. */
+  notifySecondInstance(): void {
+    this.emit('second-instance');
+  }
+
   /** The updater's quit to run the installer: "quit-for-update" runs first, then the quit. */
   quitForUpdate(): void {
     this.emit('quit-for-update');

@@ -99,7 +99,7 @@ export interface NoticeOptions {
   onClick?: () => void;
 }
 
-export type LifecycleEvent = 'ready' | 'activate' | 'before-quit' | 'quit-for-update' | 'window-all-closed';
+export type LifecycleEvent = 'ready' | 'activate' | 'second-instance' | 'before-quit' | 'quit-for-update' | 'window-all-closed';
 
 /**
  * What the core needs of the desktop it runs on. The core never talks to a window system
