@@ -133,3 +133,34 @@ export {
   type OssUploadProgress,
   type OssUploadResult,
 } from './ossUpload.js';
+export {
+  OrvaneUploadResultWriter,
+  RESULT_LOG_FILE_NAME,
+  cidFromFileName,
+  resultLogPath,
+  resultRunDir,
+} from './resultLog.js';
+export {
+  MATERIAL_MANIFEST_FILE_NAME,
+  writeMaterialManifest,
+  type MaterialManifest,
+  type MaterialManifestEntry,
+  type MaterialManifestGroup,
+  type MaterialManifestResult,
+  type MaterialManifestTotals,
+} from './materialManifest.js';
+export { isTransientNetworkError, retryAutomationTask, type RetryOptions } from './retry.js';
+export {
+  ORVANE_MATERIAL_CREATE_ENDPOINT,
+  matchCreatedMaterials,
+  materialPathname,
+  registerUploadedFiles,
+  uploadBatch,
+  uploadGroupToOrvaneApi,
+  waitForCreatedMaterials,
+  type OrvaneUploadEnv,
+  type OrvaneUploadGroup,
+  type OrvaneUploadOptions,
+  type UploadedFile,
+} from './batchUpload.js';
+export type { MaterialResultRecord, MaterialResultStatus } from '../shared/intake.js';
