@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../core/fs/atomicWrite.js';
 import type { PlatformKey } from '../shared/signin.js';
 
 export const ZANTREL_STATE_FILE = 'zantrel-state.json';
@@ -93,20 +93,5 @@ export function writeAuthStateFile(target: string, data: string | Uint8Array): v
       // A folder we don't own keeps its mode; the file itself is still private.
     }
   }
-  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const fd = openSync(temp, 'wx', PRIVATE_FILE_MODE);
-    try {
-      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, target);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomicSync(target, data, { fileMode: PRIVATE_FILE_MODE });
 }

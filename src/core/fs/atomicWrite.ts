@@ -8,12 +8,17 @@ import path from 'node:path';
  * then renamed over the target. On failure the temporary file is removed and the old file
  * stays as it was.
  */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array,
+  options: { fileMode?: number; dirMode?: number } = {},
+): void {
   const dir = path.dirname(target);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
   const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   try {
-    const fd = openSync(temp, 'wx');
+    // The mode applies from the file's first byte, so a private file is never readable by others.
+    const fd = openSync(temp, 'wx', options.fileMode ?? 0o666);
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let offset = 0;
