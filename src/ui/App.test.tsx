@@ -112,7 +112,9 @@ describe('navigation and pages', () => {
   it('removes every subscription when the shell goes', async () => {
     const view = await mountApp();
     const events = ['progress', 'zantrel-upload:tasks', 'updates:state-changed', 'zantrel-upload:open-record', 'api-debug'] as const;
-    for (const event of events) expect(api.listenerCount(event)).toBe(1);
+    // The shell's own subscriptions, plus the intake page (kept alive) following progress too.
+    const expected: Record<(typeof events)[number], number> = { progress: 2, 'zantrel-upload:tasks': 1, 'updates:state-changed': 1, 'zantrel-upload:open-record': 1, 'api-debug': 1 };
+    for (const event of events) expect(api.listenerCount(event)).toBe(expected[event]);
     view.unmount();
     for (const event of events) expect(api.listenerCount(event)).toBe(0);
   });
@@ -437,7 +439,8 @@ describe('development double mount', () => {
     const atStart = mocked(api, 'checkNotifications').mock.calls.length;
     await advance(NOTICE_POLL_INTERVAL_MS);
     expect(mocked(api, 'checkNotifications').mock.calls.length).toBe(atStart + 1);
-    expect(api.listenerCount('progress')).toBe(1);
+    // One for the shell and one for the intake page: the double mount left none behind.
+    expect(api.listenerCount('progress')).toBe(2);
   });
 });
 

@@ -1,0 +1,305 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PipelineRunResult } from '../../../shared/intake.js';
+import type { ProgressEvent } from '../../../shared/progress.js';
+import type { AppSettings } from '../../../shared/settings.js';
+import {
+  AntdHarness,
+  createFakeApi,
+  installFakeApi,
+  mocked,
+  TEST_SETTINGS,
+  uninstallFakeApi,
+  type FakeApi,
+} from '../../components/fakeApi.testing.js';
+import { RunView } from './RunView.js';
+
+let api: FakeApi;
+
+const FILLED: AppSettings = { ...TEST_SETTINGS, orvaneParentFolder: '素材库', defaultDesigner: '小林', defaultProduct: '星河' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  api = createFakeApi();
+  installFakeApi(api);
+  mocked(api, 'pickXlsx').mockResolvedValue('C:\\tasks\\任务.xlsx');
+  mocked(api, 'configPreview').mockResolvedValue({ groupCount: 2, names: ['春季', '夏季'], date: '250301' });
+});
+
+afterEach(() => {
+  cleanup();
+  uninstallFakeApi();
+  vi.useRealTimers();
+});
+
+async function advance(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function mount(settings: AppSettings = FILLED) {
+  mocked(api, 'loadSettings').mockResolvedValue(structuredClone(settings));
+  const view = render(
+    <AntdHarness>
+      <RunView authRevision={0} />
+    </AntdHarness>,
+  );
+  await advance();
+  return view;
+}
+
+const button = (name: RegExp | string) => screen.getByRole('button', { name });
+
+async function click(name: RegExp | string) {
+  fireEvent.click(button(name));
+  await advance();
+}
+
+async function pickWorkbook() {
+  await click('选择…');
+}
+
+function emitProgress(fields: Partial<ProgressEvent>) {
+  act(() => {
+    api.emit('progress', {
+      stage: 'pipeline',
+      status: 'progress',
+      message: '',
+      timestamp: new Date().toISOString(),
+      runId: 'unscoped',
+      ...fields,
+    });
+  });
+}
+
+function logLines(): string[] {
+  const box = screen.queryByRole('log');
+  return box ? [...box.children].map((line) => line.textContent ?? '') : [];
+}
+
+const groupRow = (name: string) => within(screen.getByRole('region', { name: '分组执行进度' })).getByTitle(name).closest('.ant-collapse-item') as HTMLElement;
+
+describe('intake settings', () => {
+  it('saves only its own keys onto the settings as stored now', async () => {
+    await mount(TEST_SETTINGS);
+    // Blank Orvane fields open the section on the first visit.
+    expect(button(/^入库设置/).getAttribute('aria-expanded')).toBe('true');
+    fireEvent.change(screen.getByRole('textbox', { name: '父文件夹名' }), { target: { value: '二月素材' } });
+    fireEvent.click(screen.getByRole('switch', { name: '完成后自动清理过程文件' }));
+
+    const savedElsewhere: AppSettings = { ...TEST_SETTINGS, closeAction: 'quit', batchMaxFiles: 7, adTaskNote: '别的页面写的' };
+    mocked(api, 'loadSettings').mockResolvedValueOnce(savedElsewhere);
+    await click(/保存入库设置/);
+
+    expect(api.saveSettings).toHaveBeenCalledTimes(1);
+    const sent = mocked(api, 'saveSettings').mock.calls[0]![0];
+    expect(sent).toEqual({
+      ...savedElsewhere,
+      orvaneParentFolder: '二月素材',
+      cleanupAfterRun: true,
+      zantrelMaterialTypes: ['image', 'video'],
+    });
+    expect(screen.getByText('入库设置已保存')).toBeTruthy();
+    expect(screen.getByText('自动清理')).toBeTruthy();
+  });
+
+  it('refuses to save or start without a material type and sends nothing', async () => {
+    await mount();
+    await click(/^入库设置/);
+    fireEvent.click(screen.getByRole('checkbox', { name: '图片' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: '视频' }));
+    expect(button(/^入库设置/).textContent).toContain('未选择素材类型');
+    await pickWorkbook();
+    await click(/开始/);
+    expect(screen.getByText('请至少选择一种素材类型')).toBeTruthy();
+    expect(api.saveSettings).not.toHaveBeenCalled();
+    expect(api.configPreview).not.toHaveBeenCalled();
+    expect(api.runPipeline).not.toHaveBeenCalled();
+  });
+
+  it('never shows the section when loading fails, and every start asks to wait', async () => {
+    mocked(api, 'loadSettings').mockRejectedValue(new Error("Error invoking remote method 'settings:load': Error: EACCES"));
+    render(
+      <AntdHarness>
+        <RunView authRevision={0} />
+      </AntdHarness>,
+    );
+    await advance();
+    expect(screen.getByText("加载入库设置失败: Error invoking remote method 'settings:load': Error: EACCES")).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^入库设置/ })).toBeNull();
+    await pickWorkbook();
+    await click(/开始/);
+    expect(screen.getByText('入库设置正在加载，请稍后再试')).toBeTruthy();
+    expect(api.loadSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a run', () => {
+  it('refuses to start without a workbook', async () => {
+    await mount();
+    await click(/开始/);
+    expect(screen.getByText('请先选择 xlsx 配置文件')).toBeTruthy();
+    expect(api.loadSettings).toHaveBeenCalledTimes(1);
+    expect(api.runPipeline).not.toHaveBeenCalled();
+  });
+
+  it('saves, lays out the groups, follows events and ends on the answer', async () => {
+    const run = deferred<PipelineRunResult>();
+    mocked(api, 'runPipeline').mockReturnValueOnce(run.promise);
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+
+    expect(api.saveSettings).toHaveBeenCalledTimes(1);
+    expect(mocked(api, 'saveSettings').mock.invocationCallOrder[0]!).toBeLessThan(
+      mocked(api, 'configPreview').mock.invocationCallOrder[0]!,
+    );
+    expect(api.runPipeline).toHaveBeenCalledWith('C:\\tasks\\任务.xlsx', 'all');
+    // Two groups fold the live log away so the panel has room.
+    expect(button('展开实时日志')).toBeTruthy();
+    expect(button('展开实时日志').textContent).toContain('共 2 组待处理（250301）');
+    expect(within(groupRow('春季')).getByText('待处理')).toBeTruthy();
+
+    emitProgress({ groupName: '春季', groupIndex: 1, groupCount: 2, stage: 'zantrel.package', percent: 60, taskId: '123', runId: 'run-2025-abcdefgh' });
+    emitProgress({ groupName: '春季', groupIndex: 1, groupCount: 2, stage: 'zantrel.package', percent: 40, runId: 'run-2025-abcdefgh' });
+    expect(within(groupRow('春季')).getByText('60%')).toBeTruthy();
+    expect(within(groupRow('春季')).getByText('#123')).toBeTruthy();
+    expect(screen.getByText('1 个分组正在处理')).toBeTruthy();
+    expect(screen.getByText('运行 ID：abcdefgh')).toBeTruthy();
+
+    run.resolve({ runId: 'run-final-12345678', logDir: '/logs/x', materialCount: 3, totalBytes: 10 });
+    await advance();
+    expect(screen.getByText('全部完成')).toBeTruthy();
+    expect(screen.getByText('运行 ID：12345678')).toBeTruthy();
+    expect(button(/开始/)).toBeTruthy();
+  });
+
+  it('treats a failure whose text names a stop as a stop, though this page never asked', async () => {
+    const run = deferred<PipelineRunResult>();
+    mocked(api, 'runPipeline').mockReturnValueOnce(run.promise);
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+    emitProgress({ groupName: '夏季', groupIndex: 2, stage: 'zantrel.download', percent: 30 });
+    // The core's own "pipeline" event closes the groups still active.
+    emitProgress({ stage: 'pipeline', status: 'skipped', message: '正在终止任务' });
+    expect(within(groupRow('夏季')).getByText('已跳过')).toBeTruthy();
+    expect(within(groupRow('夏季')).getByText('任务已终止')).toBeTruthy();
+    expect(within(groupRow('春季')).getByText('待处理')).toBeTruthy();
+
+    run.reject(new Error("Error invoking remote method 'pipeline:run': AutomationError: 任务已由用户终止"));
+    await advance();
+    expect(screen.getByText('任务已终止', { selector: '.ant-message *' })).toBeTruthy();
+    await click('展开实时日志');
+    expect(logLines()).toEqual(['⏹ 任务已终止，过程文件和结果记录已保留。']);
+  });
+
+  it('reports any other failure in the log, opens it and keeps the groups', async () => {
+    mocked(api, 'runPipeline').mockRejectedValueOnce(
+      new Error("Error invoking remote method 'pipeline:run': Error: 已有任务正在执行，请先终止当前任务"),
+    );
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+    expect(screen.getByText('执行失败，详见日志')).toBeTruthy();
+    expect(logLines()).toEqual([
+      "❌ 执行失败: Error invoking remote method 'pipeline:run': Error: 已有任务正在执行，请先终止当前任务",
+      '\u23F8\uFE0F 已保留过程文件、结果清单和诊断日志。',
+    ]);
+    expect(within(groupRow('夏季')).getByText('待处理')).toBeTruthy();
+  });
+
+  it('stops without asking and tells the end as a stop whatever failure ends the run', async () => {
+    const run = deferred<PipelineRunResult>();
+    mocked(api, 'runPipeline').mockReturnValueOnce(run.promise);
+    mocked(api, 'stopPipeline').mockResolvedValueOnce({ state: 'stopping', changed: true });
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+    await click(/终止任务/);
+
+    expect(api.stopPipeline).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('正在终止任务', { selector: '.ant-message *' })).toBeTruthy();
+    expect(button(/终止中…/)).toBeTruthy();
+    expect((button(/暂停/) as HTMLButtonElement).disabled).toBe(true);
+
+    run.reject(new Error("Error invoking remote method 'pipeline:run': AutomationError: [Orvane] 上传失败"));
+    await advance();
+    expect(screen.getByText('任务已终止', { selector: '.ant-message *' })).toBeTruthy();
+    expect(screen.queryByText('执行失败，详见日志')).toBeNull();
+    expect(button(/开始/)).toBeTruthy();
+  });
+
+  it('follows the pause answer, with a message only when it changed something', async () => {
+    mocked(api, 'runPipeline').mockReturnValueOnce(new Promise(() => undefined));
+    mocked(api, 'pausePipeline').mockResolvedValueOnce({ state: 'paused', changed: false });
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+    await click(/暂停/);
+    expect(button(/恢复/)).toBeTruthy();
+    expect(screen.getByText('任务已暂停', { selector: '.velquin-intake__status *' })).toBeTruthy();
+    expect(screen.queryByText('任务已暂停', { selector: '.ant-message *' })).toBeNull();
+  });
+
+  it('returns to idle when the preview fails', async () => {
+    mocked(api, 'configPreview').mockRejectedValueOnce(new Error('No valid groups found in C:\\tasks\\任务.xlsx'));
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+    expect(screen.getByText('读取配置失败: No valid groups found in C:\\tasks\\任务.xlsx')).toBeTruthy();
+    expect(api.runPipeline).not.toHaveBeenCalled();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(button(/开始/)).toBeTruthy();
+  });
+});
+
+describe('log and run files', () => {
+  it('keeps the newest 2000 log lines, also while no run goes on', async () => {
+    await mount();
+    act(() => {
+      for (let line = 1; line <= 2001; line += 1) api.emit('log', `[08:00:00] 第 ${line} 行`);
+    });
+    const lines = logLines();
+    expect(lines).toHaveLength(2000);
+    expect(lines[0]).toBe('[08:00:00] 第 2 行');
+    expect(lines.at(-1)).toBe('[08:00:00] 第 2001 行');
+    await click('清空');
+    expect(logLines()).toEqual([]);
+  });
+
+  it('warns when the run\'s log folder does not exist yet and shows nothing for a cancelled export', async () => {
+    mocked(api, 'openRunLogs').mockResolvedValueOnce({ dir: '/data/logs/run-x', exists: false });
+    mocked(api, 'exportRunLogs').mockResolvedValueOnce({ canceled: true });
+    await mount();
+    emitProgress({ stage: 'zantrel.search', runId: 'run-20250301-0a1b2c3d' });
+    await click('打开本次日志');
+    expect(api.openRunLogs).toHaveBeenCalledWith('run-20250301-0a1b2c3d');
+    expect(screen.getByText('日志目录尚未生成: /data/logs/run-x')).toBeTruthy();
+    await click('导出诊断包');
+    expect(api.exportRunLogs).toHaveBeenCalledWith('run-20250301-0a1b2c3d');
+    expect(screen.queryByText(/诊断包已导出/)).toBeNull();
+  });
+
+  it('removes both subscriptions when it is removed', async () => {
+    const view = await mount();
+    expect(api.listenerCount('log')).toBe(1);
+    expect(api.listenerCount('progress')).toBe(1);
+    view.unmount();
+    expect(api.listenerCount('log')).toBe(0);
+    expect(api.listenerCount('progress')).toBe(0);
+  });
+});

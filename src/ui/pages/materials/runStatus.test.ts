@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import type { ProgressEvent } from '../../../shared/progress.js';
+import { createGroupProgress, updateGroupProgress } from './groupProgress.js';
+import { appendToLiveLog, clearLiveLog, EMPTY_LIVE_LOG, isStopFailure, LIVE_LOG_LIMIT, overallStatus } from './runStatus.js';
+
+const pipeline = (status: ProgressEvent['status']): ProgressEvent => ({
+  stage: 'pipeline',
+  status,
+  message: '',
+  timestamp: '2025-03-01T08:00:00.000Z',
+  runId: 'run-1',
+});
+
+describe('overallStatus', () => {
+  const idle = { running: false, paused: false, stopping: false };
+  it.each([
+    ['stopping wins over everything', { ...idle, running: true, paused: true, stopping: true }, pipeline('failed'), '正在终止任务', '终止中'],
+    ['paused wins over the pipeline status', { ...idle, running: true, paused: true }, pipeline('skipped'), '任务已暂停', '已暂停'],
+    ['a skipped pipeline is a stop', { ...idle, running: true }, pipeline('skipped'), '任务已终止', '已终止'],
+    ['a failed pipeline', idle, pipeline('failed'), '任务执行失败', '失败'],
+    ['a completed pipeline', idle, pipeline('completed'), '任务已完成', '完成'],
+    ['running without events', { ...idle, running: true }, null, '任务执行中', '执行中'],
+    ['an active pipeline status outside a run of this page', idle, pipeline('waiting'), '任务执行中', '执行中'],
+    ['nothing going on', idle, null, '任务状态', '已停止'],
+  ])('%s', (_name, flags, event, title, tag) => {
+    expect(overallStatus(flags, event, [])).toMatchObject({ title, tag });
+  });
+
+  it('counts the groups still being processed', () => {
+    let groups = createGroupProgress(['A', 'B', 'C']);
+    groups = updateGroupProgress(groups, { ...pipeline('progress'), stage: 'zantrel.search', groupName: 'A', groupIndex: 1 });
+    groups = updateGroupProgress(groups, { ...pipeline('waiting'), stage: 'zantrel.search', groupName: 'B', groupIndex: 2 });
+    const running = { running: true, paused: false, stopping: false };
+    expect(overallStatus(running, null, groups).message).toBe('2 个分组正在处理');
+    expect(overallStatus(running, null, createGroupProgress(['A'])).message).toBe('正在初始化任务');
+  });
+});
+
+describe('isStopFailure', () => {
+  it.each([
+    ["Error invoking remote method 'pipeline:run': AutomationError: 任务已由用户终止", true],
+    ["Error invoking remote method 'pipeline:run': AutomationError: [PIPELINE_CANCELLED] stopped", true],
+    ["Error invoking remote method 'pipeline:run': Error: 已有任务正在执行，请先终止当前任务", false],
+    ['[Zantrel] 打包任务失败', false],
+  ])('%j -> %s', (text, stop) => {
+    expect(isStopFailure(text)).toBe(stop);
+  });
+});
+
+describe('live log', () => {
+  it('keeps the newest lines up to the limit and numbers rows across drops and clears', () => {
+    let log = EMPTY_LIVE_LOG;
+    for (let line = 1; line <= LIVE_LOG_LIMIT + 1; line += 1) log = appendToLiveLog(log, `line ${line}`);
+    expect(log.lines).toHaveLength(LIVE_LOG_LIMIT);
+    expect(log.lines[0]).toBe('line 2');
+    expect(log.lines.at(-1)).toBe(`line ${LIVE_LOG_LIMIT + 1}`);
+    expect(log.first).toBe(1);
+    const cleared = appendToLiveLog(clearLiveLog(log), 'after');
+    expect(cleared).toEqual({ lines: ['after'], first: LIVE_LOG_LIMIT + 1 });
+  });
+});

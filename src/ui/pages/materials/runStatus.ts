@@ -1,0 +1,82 @@
+import type { ProgressEvent, ProgressStatus } from '../../../shared/progress.js';
+import { isActiveStatus, type GroupProgress, type StatusTone, type TerminalProgressStatus } from './groupProgress.js';
+
+export const LIVE_LOG_LIMIT = 2000;
+
+/** The page's live log; `first` numbers its first line, so rows keep their keys as old ones drop. */
+export interface LiveLog {
+  lines: string[];
+  first: number;
+}
+
+export const EMPTY_LIVE_LOG: LiveLog = { lines: [], first: 0 };
+
+/** The live log with one more line, keeping only the newest `LIVE_LOG_LIMIT`. */
+export function appendToLiveLog(log: LiveLog, line: string): LiveLog {
+  const lines = [...log.lines, line];
+  const dropped = Math.max(0, lines.length - LIVE_LOG_LIMIT);
+  return { lines: dropped > 0 ? lines.slice(dropped) : lines, first: log.first + dropped };
+}
+
+export function clearLiveLog(log: LiveLog): LiveLog {
+  return { lines: [], first: log.first + log.lines.length };
+}
+
+/** The failure as the bridge delivered it; this page shows it behind its own words. */
+export function deliveredMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (message !== undefined && message !== null) return String(message);
+  }
+  return String(error);
+}
+
+/** A run ended by a stop, from this page or from the App's task dock. */
+export function isStopFailure(message: string): boolean {
+  return message.includes('任务已由用户终止') || message.includes('PIPELINE_CANCELLED');
+}
+
+/** How a whole-run "pipeline" event closes the groups still active, or undefined. */
+export function pipelineClosing(event: ProgressEvent): { status: TerminalProgressStatus; message: string } | undefined {
+  if (event.stage !== 'pipeline') return undefined;
+  if (event.status === 'skipped') return { status: 'skipped', message: '任务已终止' };
+  if (event.status === 'failed') return { status: 'failed', message: '任务执行失败' };
+  if (event.status === 'completed') return { status: 'completed', message: '任务已完成' };
+  return undefined;
+}
+
+export interface OverallStatus {
+  title: string;
+  tag: string;
+  tone: StatusTone;
+  message: string;
+}
+
+export interface RunFlags {
+  running: boolean;
+  paused: boolean;
+  stopping: boolean;
+}
+
+function activeGroupsMessage(groups: readonly GroupProgress[]): string {
+  const active = groups.filter((entry) => isActiveStatus(entry.latest?.status)).length;
+  return active > 0 ? `${active} 个分组正在处理` : '正在初始化任务';
+}
+
+/** The status line of the page; the first matching row wins. */
+export function overallStatus(
+  flags: RunFlags,
+  pipelineProgress: ProgressEvent | null,
+  groups: readonly GroupProgress[],
+): OverallStatus {
+  const status: ProgressStatus | undefined = pipelineProgress?.status;
+  if (flags.stopping) return { title: '正在终止任务', tag: '终止中', tone: 'danger', message: '正在取消网络请求并停止后续处理' };
+  if (flags.paused) return { title: '任务已暂停', tag: '已暂停', tone: 'warning', message: '当前步骤结束后保持暂停，点击恢复可继续' };
+  if (status === 'skipped') return { title: '任务已终止', tag: '已终止', tone: 'info', message: '过程文件和结果记录已保留' };
+  if (status === 'failed') return { title: '任务执行失败', tag: '失败', tone: 'danger', message: '请查看失败分组和实时日志' };
+  if (status === 'completed') return { title: '任务已完成', tag: '完成', tone: 'success', message: '全部阶段已结束' };
+  if (flags.running || isActiveStatus(status)) {
+    return { title: '任务执行中', tag: '执行中', tone: 'info', message: activeGroupsMessage(groups) };
+  }
+  return { title: '任务状态', tag: '已停止', tone: 'info', message: activeGroupsMessage(groups) };
+}
