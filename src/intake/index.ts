@@ -164,3 +164,42 @@ export {
   type UploadedFile,
 } from './batchUpload.js';
 export type { MaterialResultRecord, MaterialResultStatus } from '../shared/intake.js';
+export {
+  GROUP_DOWNLOAD_RETRY_ATTEMPTS,
+  GROUP_DOWNLOAD_RETRY_DELAY_MS,
+  PIPELINE_LOG_SEGMENTS,
+  PIPELINE_PHASES,
+  ZANTREL_API_GROUP_CONCURRENCY,
+  assertPipelinePhase,
+  createPipelineRunId,
+  downloadGroupContext,
+  pipelineResultBytes,
+  preflightOrvaneApiUpload,
+  runOrvaneGroup,
+  runOrvaneGroups,
+  runPipeline,
+  runPipelineInner,
+  runStreamingGroupPipeline,
+  runZantrelApiDownloadPhase,
+  shouldCleanupAfterRun,
+  throwDownloadFailures,
+  throwGroupPipelineFailures,
+  unzipDownloadedGroup,
+  type GroupUploadFunction,
+  type PipelineGroupContext,
+  type PipelineInnerOptions,
+  type PipelineRunOptions,
+  type PipelineRunStatistics,
+  type PipelineTuning,
+} from './pipeline.js';
+export {
+  PIPELINE_PHASE_REFUSAL,
+  PIPELINE_STOPPING_REFUSAL,
+  handlePipelinePause,
+  handlePipelineResume,
+  handlePipelineRun,
+  handlePipelineStop,
+  pipelineRequestHandlers,
+  type PipelineRequestDeps,
+} from './pipelineRequests.js';
+export type { PipelineControlAnswer, PipelinePhase, PipelineRunResult } from '../shared/intake.js';

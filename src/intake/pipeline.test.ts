@@ -1,0 +1,501 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AutomationError } from '../core/errors/index.js';
+import { onLog, onProgress, setLogConsole, type LogEntry, type ProgressEvent } from '../core/logging/index.js';
+import { PipelineTaskControl, type SettledOutcome } from '../core/tasks/index.js';
+import type { MaterialResultRecord, PipelinePhase } from '../shared/intake.js';
+import {
+  FAST_TUNING,
+  makeDataFolder,
+  pngOfSize,
+  registeredNames,
+  startIntakeWorld,
+  writeWorkbook,
+  writeZip,
+  type DataFolder,
+  type GroupScript,
+  type IntakeWorld,
+  type StalledDownload,
+  type ZipEntrySpec,
+} from '../../test/fakes/intake/intakeWorld.js';
+import type { MaterialManifest } from './materialManifest.js';
+import {
+  createPipelineRunId,
+  pipelineResultBytes,
+  runPipeline,
+  shouldCleanupAfterRun,
+  throwDownloadFailures,
+  throwGroupPipelineFailures,
+  type PipelineTuning,
+} from './pipeline.js';
+import { resultLogPath } from './resultLog.js';
+import { groupWorkFolderPath } from './safeNames.js';
+import { formatTaskDate } from './taskWorkbook.js';
+
+let world: IntakeWorld;
+let events: ProgressEvent[];
+let logs: LogEntry[];
+let unsubscribe: Array<() => void> = [];
+let counter = 0;
+
+beforeAll(async () => {
+  world = await startIntakeWorld();
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+beforeEach(() => {
+  world.reset();
+  events = [];
+  logs = [];
+  setLogConsole({ log: () => undefined, error: () => undefined });
+  unsubscribe = [onProgress((event) => events.push(event)), onLog((entry) => logs.push(entry))];
+});
+
+afterEach(() => {
+  for (const stop of unsubscribe) stop();
+  setLogConsole();
+});
+
+// --- scenario building -------------------------------------------------------------------------
+
+interface GroupSpec {
+  name: string;
+  tag: string;
+  /** Image sizes of the group's ZIP, one file each, with CIDs from `firstCid`. */
+  files?: number[];
+  firstCid?: number;
+  entries?: ZipEntrySpec[];
+  total?: number;
+  deliveries?: GroupScript['deliveries'];
+  taskStatuses?: string[];
+}
+
+interface Scenario {
+  data: DataFolder;
+  workbook: string;
+  /** Every planned file's name and size, by group name. */
+  files: Map<string, Array<{ name: string; size: number }>>;
+}
+
+async function scenario(groups: GroupSpec[], settings: Record<string, unknown> = {}): Promise<Scenario> {
+  counter += 1;
+  const data = makeDataFolder(world, settings);
+  const files = new Map<string, Array<{ name: string; size: number }>>();
+  for (const group of groups) {
+    const sizes = group.files ?? [];
+    const cid = group.firstCid ?? 1;
+    const entries =
+      group.entries ?? sizes.map((size, index) => ({ name: `creative_image_${cid + index}_origin.png`, data: pngOfSize(size, index + 1) }));
+    files.set(
+      group.name,
+      sizes.map((size, index) => ({ name: `cid=${cid + index}.png`, size })),
+    );
+    const script: GroupScript = { total: group.total ?? entries.length, deliveries: [...(group.deliveries ?? [])] };
+    if (entries.length > 0) script.zipFile = await writeZip(path.join(world.root, 'zips', `${counter}-${group.tag}.zip`), entries);
+    if (group.taskStatuses) script.taskStatuses = group.taskStatuses;
+    world.groups.set(group.tag, script);
+  }
+  const workbook = writeWorkbook(
+    path.join(data.paths.baseDir, 'tasks.xlsx'),
+    groups.map((group) => [group.name, group.tag] as const),
+  );
+  return { data, workbook, files };
+}
+
+function run(
+  phase: PipelinePhase,
+  { data, workbook }: Scenario,
+  options: { control?: PipelineTaskControl; cleanupAfterRun?: boolean; tuning?: PipelineTuning; runId?: string } = {},
+) {
+  return runPipeline({
+    configPath: workbook,
+    phase,
+    env: data.env(),
+    cleanupAfterRun: options.cleanupAfterRun ?? false,
+    tuning: options.tuning ?? FAST_TUNING,
+    ...(options.control ? { control: options.control } : {}),
+    ...(options.runId ? { runId: options.runId } : {}),
+  });
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<AutomationError> {
+  const failure = await promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(AutomationError);
+  return failure as AutomationError;
+}
+
+const sum = (values: number[]): number => values.reduce((total, value) => total + value, 0);
+const bytesOf = (list: Array<{ size: number }> | undefined): number => sum((list ?? []).map((file) => file.size));
+const eventsOf = (stage: string, status?: string) => events.filter((event) => event.stage === stage && (status === undefined || event.status === status));
+const messages = (): string[] => logs.map((entry) => entry.message);
+const today = (): string => formatTaskDate(new Date());
+
+function resultLines(resultsDir: string, runId: string): MaterialResultRecord[] {
+  return readFileSync(resultLogPath(resultsDir, runId), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as MaterialResultRecord);
+}
+
+function entriesIn(folder: string): string[] {
+  return existsSync(folder) ? readdirSync(folder) : [];
+}
+
+// --- phase "all" ------------------------------------------------------------------------------
+
+describe('phase "all"', () => {
+  it('skips an empty group, retries a group whose download broke, and uploads a large group in two batches', async () => {
+    const scene = await scenario(
+      [
+        { name: '空组', tag: 'tag-empty', total: 0 },
+        { name: '重试组', tag: 'tag-retry', files: [2_000, 3_000], firstCid: 101, deliveries: ['cut'] },
+        { name: '大组', tag: 'tag-big', files: [1_500, 2_500, 3_500], firstCid: 201 },
+      ],
+      { batchMaxFiles: 2 },
+    );
+    const env = scene.data.env();
+    const result = await run('all', scene);
+
+    expect(result.runId).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(result.logDir).toBe(path.join(env.logsDir, result.runId));
+    expect(existsSync(path.join(result.logDir, 'run.log'))).toBe(true);
+    expect(result.materialCount).toBe(5);
+    expect(result.totalBytes).toBe(bytesOf(scene.files.get('重试组')) + bytesOf(scene.files.get('大组')));
+    expect(result.materialManifestPath).toBe(path.join(env.resultsDir, result.runId, 'materials.json'));
+    const manifest = JSON.parse(readFileSync(result.materialManifestPath as string, 'utf8')) as MaterialManifest;
+    expect(manifest.groups.map((group) => group.groupName).sort()).toEqual(['大组', '重试组']);
+
+    // The empty group is counted, never packaged; the broken one starts over from the count.
+    expect(world.searchesOf('tag-empty')).toBe(1);
+    expect(world.tasksOf('tag-empty')).toBe(0);
+    expect(world.searchesOf('tag-retry')).toBe(2);
+    expect(world.tasksOf('tag-retry')).toBe(2);
+    expect(world.zipDownloadsOf('tag-retry')).toBe(2);
+
+    // Every file registered once: one request for the small group, one per batch for the large.
+    expect(registeredNames(world.registration).sort()).toEqual(['cid=101.png', 'cid=102.png', 'cid=201.png', 'cid=202.png', 'cid=203.png']);
+    expect(world.registration.creates.map((create) => (create.body.list as unknown[]).length).sort()).toEqual([1, 2, 2]);
+
+    const skipped = eventsOf('group', 'skipped');
+    expect(skipped).toEqual([expect.objectContaining({ groupName: '空组', groupIndex: 1, groupCount: 3, message: '空组 无素材' })]);
+    expect(eventsOf('group', 'waiting')).toEqual([expect.objectContaining({ groupName: '重试组', attempt: 2, attempts: 2 })]);
+    expect(eventsOf('orvane.plan')).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ groupName: '大组', batchCount: 2, totalItems: 3, totalBytes: bytesOf(scene.files.get('大组')) }),
+        expect.objectContaining({ groupName: '重试组', batchCount: 1 }),
+      ]),
+    );
+    expect(eventsOf('group', 'completed').map((event) => event.message).sort()).toEqual(['大组 上传完成', '重试组 上传完成']);
+    expect(eventsOf('group', 'failed')).toEqual([]);
+
+    const runEvents = events.filter((event) => event.runId === result.runId);
+    expect(runEvents).toHaveLength(events.length);
+    const pipelineEvents = eventsOf('pipeline');
+    expect(pipelineEvents.map((event) => event.status)).toEqual(['started', 'completed']);
+    for (const event of pipelineEvents) expect(event.groupName).toBeUndefined();
+    for (const event of events.filter((event) => event.stage !== 'pipeline')) expect(event.groupName).toBeDefined();
+    expect(messages()).toContain(`[结果] 素材清单已生成: ${result.materialManifestPath}`);
+  });
+
+  it('lets two groups download at a time, the third as soon as one has unzipped, while that one already uploads', async () => {
+    const scene = await scenario([
+      { name: '甲', tag: 'tag-a', files: [1_000], firstCid: 1, deliveries: ['stall'] },
+      { name: '乙', tag: 'tag-b', files: [1_000], firstCid: 2, deliveries: ['stall'] },
+      { name: '丙', tag: 'tag-c', files: [1_000], firstCid: 3 },
+    ]);
+    const running = run('all', scene);
+    await waitFor(() => world.stalls.length === 2, 'two stalled downloads');
+    const stallOf = (tag: string) => world.stalls.find((stall) => stall.tag === tag) as StalledDownload;
+    expect(stallOf('tag-a')).toBeDefined();
+    expect(stallOf('tag-b')).toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(world.searchesOf('tag-c')).toBe(0);
+
+    stallOf('tag-a').release();
+    await waitFor(() => registeredNames(world.registration).includes('cid=1.png'), 'the first group registered');
+    await waitFor(() => world.searchesOf('tag-c') === 1, 'the third group counted');
+    expect(world.stalls.filter((stall) => stall.tag === 'tag-b')).toHaveLength(1);
+    expect(registeredNames(world.registration)).not.toContain('cid=2.png');
+
+    stallOf('tag-b').release();
+    const result = await running;
+    expect(result.materialCount).toBe(3);
+    expect(registeredNames(world.registration).sort()).toEqual(['cid=1.png', 'cid=2.png', 'cid=3.png']);
+  });
+
+  it('names every failed group in one failure, keeps the other groups uploading and clears nothing', async () => {
+    const scene = await scenario([
+      { name: '正常组', tag: 'tag-ok', files: [1_200], firstCid: 11 },
+      { name: '打包失败组', tag: 'tag-pack', files: [1_000], firstCid: 21, taskStatuses: ['failed'] },
+      {
+        name: '重名组',
+        tag: 'tag-clash',
+        entries: [
+          { name: 'a/creative_image_31_origin.png', data: pngOfSize(900) },
+          { name: 'b/creative_image_31_origin.png', data: pngOfSize(901) },
+        ],
+      },
+    ]);
+    const env = scene.data.env();
+    const runId = createPipelineRunId();
+    const failure = await failureOf(run('all', scene, { cleanupAfterRun: true, runId }));
+
+    expect(failure.code).toBe('PIPELINE_GROUPS_FAILED');
+    expect(failure.retryable).toBe(false);
+    const lines = failure.message.split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe('2 个分组执行失败:');
+    expect(lines[1]).toMatch(/^ {2}· 打包失败组: \[Zantrel\] 打包失败组 · 任务 #\d+ 执行失败，状态: failed$/);
+    expect(lines[2]).toMatch(/^ {2}· 重名组: .*重命名后同名/);
+    expect(failure.context).toMatchObject({
+      failedGroupCount: 2,
+      failures: [
+        expect.objectContaining({ errorCode: 'ZANTREL_DOWNLOAD_TASK_FAILED' }),
+        expect.objectContaining({ errorCode: 'ZIP_ENTRY_COLLISION' }),
+      ],
+    });
+
+    // Neither failure is worth a second attempt.
+    expect(world.tasksOf('tag-pack')).toBe(1);
+    expect(world.zipDownloadsOf('tag-clash')).toBe(1);
+    expect(registeredNames(world.registration)).toEqual(['cid=11.png']);
+    expect(eventsOf('local.extract', 'failed')).toEqual([expect.objectContaining({ groupName: '重名组' })]);
+    expect(eventsOf('pipeline').map((event) => event.status)).toEqual(['started', 'failed']);
+
+    // No manifest, and the process files stay for a later run.
+    expect(existsSync(path.join(env.resultsDir, runId, 'materials.json'))).toBe(false);
+    expect(resultLines(env.resultsDir, runId).map((line) => line.status)).toEqual(['oss_uploaded', 'registered', 'verified']);
+    expect(entriesIn(groupWorkFolderPath(env.workspaceDir, today(), '正常组'))).toEqual(['cid=11.png']);
+  });
+
+  it('stops an OSS upload in flight at once, records what reached OSS, and a later upload run registers each file once', async () => {
+    const scene = await scenario([{ name: '上传组', tag: 'tag-oss', files: [10_000, 12_000, 300_000], firstCid: 41 }]);
+    const env = scene.data.env();
+    const control = new PipelineTaskControl();
+    const runId = createPipelineRunId();
+    let stoppedAt = 0;
+    world.oss.partDelayMs = 60_000;
+    world.oss.onCall = async (call) => {
+      if (call.operation !== 'UploadPart' || stoppedAt) return;
+      // The two small files have gone up whole and are in the result log.
+      await waitFor(() => existsSync(resultLogPath(env.resultsDir, runId)) && resultLines(env.resultsDir, runId).length === 2, 'two uploaded lines');
+      stoppedAt = Date.now();
+      control.abort();
+    };
+
+    const failure = await failureOf(run('all', scene, { control, runId }));
+    expect(failure.code).toBe('PIPELINE_CANCELLED');
+    expect(failure.message).toBe('任务已由用户终止');
+    expect(Date.now() - stoppedAt).toBeLessThan(1_500);
+    const parts = world.oss.calls.filter((call) => call.operation === 'UploadPart');
+    expect(parts.length).toBeGreaterThan(0);
+    for (const part of parts) expect(part.status).toBeUndefined();
+    expect(world.registration.creates).toHaveLength(0);
+    const lines = resultLines(env.resultsDir, runId);
+    expect(lines.filter((line) => line.status === 'orphaned').map((line) => [line.localFileName, line.errorCode]).sort()).toEqual([
+      ['cid=41.png', 'PIPELINE_CANCELLED'],
+      ['cid=42.png', 'PIPELINE_CANCELLED'],
+    ]);
+    expect(existsSync(path.join(env.resultsDir, runId, 'materials.json'))).toBe(false);
+    expect(eventsOf('pipeline').map((event) => [event.status, event.message])).toEqual([
+      ['started', '任务开始执行'],
+      ['skipped', '任务已终止'],
+    ]);
+
+    world.oss.partDelayMs = 0;
+    world.oss.onCall = undefined;
+    const resumed = await run('upload', scene);
+    expect(resumed.materialCount).toBe(3);
+    expect(registeredNames(world.registration).sort()).toEqual(['cid=41.png', 'cid=42.png', 'cid=43.png']);
+  });
+});
+
+// --- phases "download" and "upload" -------------------------------------------------------------
+
+describe('phases "download" and "upload"', () => {
+  /** The three groups of phase "all" once more: an empty one, one whose ZIP breaks once, one of two batches. */
+  const threeGroups = (): GroupSpec[] => [
+    { name: '下载空组', tag: 'tag-none', total: 0 },
+    { name: '下载重试组', tag: 'tag-again', files: [1_000, 2_000], firstCid: 51, deliveries: ['cut'] },
+    { name: '下载大组', tag: 'tag-many', files: [3_000, 4_000, 5_000], firstCid: 61 },
+  ];
+  const withTransferRetry: PipelineTuning = { ...FAST_TUNING, downloadTimings: { ...FAST_TUNING.downloadTimings, transferRetries: 1 } };
+
+  it('downloads without uploading or clearing, then uploads the work folders in batches and clears them after success', async () => {
+    const scene = await scenario(threeGroups(), { batchMaxFiles: 2 });
+    const env = scene.data.env();
+    // Without a group retry in this phase, the broken ZIP is fetched again by the download's own transfer retry.
+    const downloaded = await run('download', scene, { cleanupAfterRun: true, tuning: withTransferRetry });
+    expect(downloaded).toMatchObject({ materialCount: 0, totalBytes: 15_000 });
+    expect(downloaded.materialManifestPath).toBeUndefined();
+    expect(world.tasksOf('tag-again')).toBe(1);
+    expect(world.zipDownloadsOf('tag-again')).toBe(2);
+    expect(messages()).toContain('仅下载模式会保留下载和解压产物，已跳过自动清理');
+    expect(messages()).toContain('[Zantrel] ⚠️ 分组「下载空组」无素材，已跳过');
+    expect(eventsOf('group')).toEqual([]);
+    expect(world.orvane.requests).toHaveLength(0);
+    expect(entriesIn(groupWorkFolderPath(env.workspaceDir, today(), '下载重试组')).sort()).toEqual(['cid=51.png', 'cid=52.png']);
+    expect(entriesIn(env.downloadDir).sort()).toEqual(['下载大组-测新.zip', '下载重试组-测新.zip']);
+
+    const zantrelRequests = world.zantrel.requests.length;
+    events = [];
+    const uploaded = await run('upload', scene, { cleanupAfterRun: true });
+    expect(uploaded.materialCount).toBe(5);
+    expect(uploaded.totalBytes).toBe(15_000);
+    expect(world.zantrel.requests).toHaveLength(zantrelRequests);
+    expect(registeredNames(world.registration).sort()).toEqual(['cid=51.png', 'cid=52.png', 'cid=61.png', 'cid=62.png', 'cid=63.png']);
+    expect(world.registration.creates.map((create) => (create.body.list as unknown[]).length)).toEqual([2, 2, 1]);
+    expect(eventsOf('group', 'skipped')).toEqual([expect.objectContaining({ groupName: '下载空组', message: '下载空组 无可上传文件' })]);
+    expect(messages()).toContain('跳过 Phase 1 下载, 直接用 workspace 已有素材');
+    expect(existsSync(uploaded.materialManifestPath as string)).toBe(true);
+    expect(entriesIn(env.downloadDir)).toEqual([]);
+    expect(entriesIn(env.workspaceDir)).toEqual([]);
+  });
+
+  it('has no group retry in phase "download": a broken group fails the run by name once the others are done', async () => {
+    const scene = await scenario(threeGroups());
+    const env = scene.data.env();
+    const failure = await failureOf(run('download', scene));
+    expect(failure.code).toBe('ZANTREL_GROUPS_FAILED');
+    expect(failure.message.split('\n')).toEqual([
+      '[Zantrel] 1 个分组下载或本地处理失败:',
+      expect.stringMatching(/^ {2}· 下载重试组: \[Zantrel\] ZIP 保存失败: /),
+    ]);
+    expect(failure.retryable).toBe(true);
+    expect(world.tasksOf('tag-again')).toBe(1);
+    expect(world.zipDownloadsOf('tag-again')).toBe(1);
+    expect(entriesIn(groupWorkFolderPath(env.workspaceDir, today(), '下载大组'))).toHaveLength(3);
+  });
+
+  it('refuses an upload that finds no work folder of the day, before asking Orvane anything', async () => {
+    const scene = await scenario([{ name: '昨日组', tag: 'tag-old', files: [1_000], firstCid: 71 }]);
+    await run('download', scene);
+    const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
+    const failure = await failureOf(run('upload', scene, { tuning: { ...FAST_TUNING, now: () => tomorrow } }));
+    expect(failure.code).toBe('ORVANE_WORK_FOLDERS_MISSING');
+    expect(failure.message).toContain('没有找到任何分组的工作目录');
+    expect(failure.message).toContain(formatTaskDate(tomorrow));
+    expect(world.orvane.requests).toHaveLength(0);
+    expect(eventsOf('pipeline', 'failed')).toEqual([expect.objectContaining({ message: failure.message })]);
+  });
+
+  it('stops a ZIP transfer at once, leaves no partial file, and a later upload run goes on from the work folders', async () => {
+    const scene = await scenario([
+      { name: '已下载组', tag: 'tag-done', files: [1_000, 1_100], firstCid: 81 },
+      { name: '中断组', tag: 'tag-cut', files: [200_000], firstCid: 91, deliveries: ['stall'] },
+    ]);
+    const env = scene.data.env();
+    const control = new PipelineTaskControl();
+    let stopped: { at: number; stall: StalledDownload } | undefined;
+    world.onStall = (stall) => {
+      void waitFor(() => eventsOf('local.rename', 'completed').length === 1, 'the other group unzipped').then(() => {
+        stopped = { at: Date.now(), stall };
+        control.abort();
+      });
+    };
+
+    const failure = await failureOf(run('download', scene, { control }));
+    expect(failure.code).toBe('PIPELINE_CANCELLED');
+    expect(stopped).toBeDefined();
+    expect(Date.now() - (stopped?.at ?? 0)).toBeLessThan(1_500);
+    await stopped?.stall.closed;
+    expect(stopped?.stall.abortedByClient).toBe(true);
+    expect(entriesIn(env.downloadDir)).toEqual(['已下载组-测新.zip']);
+    expect(existsSync(groupWorkFolderPath(env.workspaceDir, today(), '中断组'))).toBe(false);
+    expect(entriesIn(env.workspaceDir)).toEqual([path.basename(groupWorkFolderPath(env.workspaceDir, today(), '已下载组'))]);
+
+    const uploaded = await run('upload', scene);
+    expect(uploaded.materialCount).toBe(2);
+    expect(registeredNames(world.registration).sort()).toEqual(['cid=81.png', 'cid=82.png']);
+    expect(eventsOf('group', 'skipped')).toEqual([expect.objectContaining({ groupName: '中断组', message: '中断组 无可上传文件' })]);
+  });
+});
+
+// --- rules ------------------------------------------------------------------------------------
+
+describe('run rules', () => {
+  it('makes run ids from the start time and a UUID, fit for a folder as they are', () => {
+    const id = createPipelineRunId(new Date('2026-03-05T08:09:10.123Z'), '0f8c7d3e-1b2a-4c5d-9e8f-7a6b5c4d3e2f');
+    expect(id).toBe('2026-03-05T08-09-10-123Z_0f8c7d3e-1b2a-4c5d-9e8f-7a6b5c4d3e2f');
+  });
+
+  it.each([
+    ['all', true, true],
+    ['upload', true, true],
+    ['download', true, false],
+    ['all', false, false],
+  ] as const)('clean-up for phase %s with the setting %s: %s', (phase, setting, expected) => {
+    expect(shouldCleanupAfterRun(phase, setting)).toBe(expected);
+  });
+
+  it('answers the downloaded bytes for phase "download" and the manifest bytes otherwise', () => {
+    expect(pipelineResultBytes('download', 10, 20)).toBe(10);
+    expect(pipelineResultBytes('upload', 10, 20)).toBe(20);
+    expect(pipelineResultBytes('all', 10, 20)).toBe(20);
+  });
+
+  it('aggregates failures in workbook order, retryable only when every failure is', () => {
+    const groups = [{ name: '一', tags: ['a'] }, { name: '二', tags: ['b'] }, { name: '三', tags: ['c'] }];
+    const retryable = new AutomationError({ message: '网络中断', code: 'X', stage: 's', retryable: true });
+    const final = new AutomationError({ message: '已记录孤儿对象', code: 'Y', stage: 's', retryable: false });
+    const outcome = (reason?: unknown): SettledOutcome<void> =>
+      reason === undefined ? { status: 'fulfilled', value: undefined } : { status: 'rejected', reason };
+
+    let thrown: unknown;
+    try {
+      throwGroupPipelineFailures([outcome(retryable), outcome(), outcome(final)], groups);
+    } catch (failure) {
+      thrown = failure;
+    }
+    expect(thrown).toMatchObject({
+      code: 'PIPELINE_GROUPS_FAILED',
+      stage: 'pipeline.group',
+      retryable: false,
+      message: '2 个分组执行失败:\n  · 一: 网络中断\n  · 三: 已记录孤儿对象',
+      context: { failedGroupCount: 2 },
+    });
+    expect(() => throwDownloadFailures([outcome(retryable), outcome(new Error('ECONNRESET'))], groups)).toThrow(
+      expect.objectContaining({
+        code: 'ZANTREL_GROUPS_FAILED',
+        stage: 'pipeline.download',
+        retryable: false,
+        message: '[Zantrel] 2 个分组下载或本地处理失败:\n  · 一: 网络中断\n  · 二: ECONNRESET',
+      }),
+    );
+    expect(() => throwDownloadFailures([outcome(retryable)], groups)).toThrow(expect.objectContaining({ retryable: true }));
+    expect(() => throwGroupPipelineFailures([outcome(), outcome()], groups)).not.toThrow();
+  });
+
+  it('refuses a phase it does not know instead of running nothing', async () => {
+    const scene = await scenario([{ name: '组', tag: 'tag-phase', files: [1_000] }]);
+    const failure = await failureOf(run('everything' as PipelinePhase, scene));
+    expect(failure.code).toBe('PIPELINE_PHASE_INVALID');
+    expect(world.zantrel.requests).toHaveLength(0);
+  });
+
+  it('fails before any group when the parent folder setting is empty', async () => {
+    const scene = await scenario([{ name: '组', tag: 'tag-parent', files: [1_000] }], { orvaneParentFolder: '  ' });
+    const failure = await run('all', scene).then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    expect(failure?.message).toBe('[Orvane] 未配置父文件夹, 请在「配置」里填写父文件夹名称');
+    expect(world.zantrel.requests).toHaveLength(0);
+    expect(statSync(scene.data.env().workspaceDir).isDirectory()).toBe(true);
+  });
+});
