@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -26,20 +27,83 @@ function newestIn(folder: string): number {
  * "test", and a page built with it behaves as under a test renderer).
  */
 export function ensureBuiltApplication(): void {
-  const sources = newestIn(path.join(APP_ROOT, 'src'));
-  const built = [CORE_ENTRY, PAGE_ENTRY].every((file) => existsSync(file) && statSync(file).mtimeMs >= sources);
-  if (built) return;
-  const result = spawnSync('npm', ['run', 'build', '--silent'], {
-    cwd: APP_ROOT,
-    env: { ...process.env, NODE_ENV: 'production' },
-    encoding: 'utf8',
-    timeout: 180_000,
+  if (isBuilt()) return;
+  // Test files run in parallel processes; one builds while the others wait, then look again.
+  withBuildLock(() => {
+    const deadline = Date.now() + 180_000;
+    while (!isBuilt()) {
+      const result = spawnSync('npm', ['run', 'build', '--silent'], {
+        cwd: APP_ROOT,
+        env: { ...process.env, NODE_ENV: 'production' },
+        encoding: 'utf8',
+        timeout: 180_000,
+      });
+      if (result.status === 0) return;
+      // A test file that builds only the page runs Vite outside this lock; wait for it.
+      const output = `${result.stdout}\n${result.stderr}`;
+      if (!output.includes('Found another Vite build process') || Date.now() > deadline) {
+        throw new Error(`building the application failed:\n${output}`);
+      }
+      sleepSync(500);
+    }
   });
-  if (result.status !== 0) throw new Error(`building the application failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+function isBuilt(): boolean {
+  const sources = newestIn(path.join(APP_ROOT, 'src'));
+  return [CORE_ENTRY, PAGE_ENTRY].every((file) => existsSync(file) && statSync(file).mtimeMs >= sources);
+}
+
+const BUILD_LOCK = path.join(os.tmpdir(), `velquin-e2e-build-${createHash('sha256').update(APP_ROOT).digest('hex').slice(0, 12)}.lock`);
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Runs `work` holding a lock folder shared by the test processes; a lock left by a dead process is taken over. */
+function withBuildLock(work: () => void, timeoutMs = 240_000): void {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      writeFileSync(path.join(BUILD_LOCK, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let owner = Number.NaN;
+    try {
+      owner = Number(readFileSync(path.join(BUILD_LOCK, 'pid'), 'utf8'));
+    } catch {
+      // The owner has made the folder and not yet written its id.
+    }
+    if (Number.isInteger(owner) && owner > 0 && !processAlive(owner)) {
+      rmSync(BUILD_LOCK, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`another test process has held the build lock for too long: ${BUILD_LOCK}`);
+    sleepSync(200);
+  }
+  try {
+    work();
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
 }
 
 export interface RunningApp {
   dataDir: string;
+  /** The folder of the endpoint override file, when one was written. */
+  endpointsDir?: string;
   windowUrl: string;
   /** Everything the core printed so far, line by line. */
   output: string[];
@@ -69,8 +133,10 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
     VELQUIN_USER_DATA_DIR: dataDir,
   };
   delete env.NODE_ENV;
+  let endpointsDir: string | undefined;
   if (options.endpoints) {
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'velquin-endpoints-')), 'endpoints.json');
+    endpointsDir = mkdtempSync(path.join(os.tmpdir(), 'velquin-endpoints-'));
+    const file = path.join(endpointsDir, 'endpoints.json');
     writeFileSync(file, JSON.stringify(options.endpoints));
     env.VELQUIN_ENDPOINTS = file;
   }
@@ -101,6 +167,7 @@ export async function startApplication(options: StartOptions = {}): Promise<Runn
   });
   return {
     dataDir,
+    ...(endpointsDir ? { endpointsDir } : {}),
     windowUrl,
     output,
     process: child,
@@ -134,3 +201,110 @@ export function removeFolder(folder: string | undefined): void {
 
 /** Screenshots of browser tests go here, for a person to look at after the run. */
 export const SCREENSHOT_DIR = path.join(APP_ROOT, 'test-results', 'screenshots');
+
+/** A loopback port where nothing listens: a request sent there fails at once, on this machine. */
+export const DEAD_LOOPBACK = 'http://127.0.0.1:9';
+
+/**
+ * Every outside service the application may call on its own pointed at nothing local, so a
+ * test never reaches the real ones; `overrides` put the test's fakes in their place.
+ */
+export function offlineEndpoints(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    zantrelUrl: `${DEAD_LOOPBACK}/zantrel/`,
+    orvaneUrl: DEAD_LOOPBACK,
+    adTaskApiUrl: DEAD_LOOPBACK,
+    lumbrookBaseUrl: DEAD_LOOPBACK,
+    sentrikUpdateUrl: `${DEAD_LOOPBACK}/crx`,
+    sentrikUpdateHosts: ['127.0.0.1'],
+    ossEndpoint: '127.0.0.1:9',
+    ...overrides,
+  };
+}
+
+/** Stops the application (if it still runs) and removes its data folder and endpoint file. */
+export async function stopAndRemove(app: RunningApp | undefined): Promise<void> {
+  if (!app) return;
+  await app.stop();
+  removeFolder(app.dataDir);
+  removeFolder(app.endpointsDir);
+}
+
+const XVFB = '/usr/bin/Xvfb';
+
+export interface VirtualDisplay {
+  display: string;
+  stop(): void;
+}
+
+/**
+ * The display a headed browser of the application opens on: the machine's own when DISPLAY
+ * is set (CI runs the tests under xvfb-run), else an Xvfb server of our own, else none.
+ */
+export async function ensureDisplay(): Promise<VirtualDisplay | undefined> {
+  const existing = process.env.DISPLAY?.trim();
+  if (existing) return { display: existing, stop: () => {} };
+  if (!existsSync(XVFB)) return undefined;
+  for (let n = 99; n < 120; n += 1) {
+    if (existsSync(`/tmp/.X${n}-lock`)) continue;
+    const server = spawn(XVFB, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const deadline = Date.now() + 5_000;
+    while (!existsSync(`/tmp/.X11-unix/X${n}`) && server.exitCode === null && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    if (server.exitCode === null && existsSync(`/tmp/.X11-unix/X${n}`)) {
+      return { display: `:${n}`, stop: () => void server.kill() };
+    }
+    server.kill();
+  }
+  return undefined;
+}
+
+/** The command lines of running processes that mention `text` (a leaked login browser, say). */
+export function processesMentioning(text: string): string[] {
+  const listed = spawnSync('ps', ['-eo', 'args='], { encoding: 'utf8' });
+  return (listed.stdout ?? '').split('\n').filter((line) => line.includes(text) && !line.startsWith('ps '));
+}
+
+/** The window's in-page file dialog, as the core opens it for an open or a save request. */
+export function fileDialog(page: Page): ReturnType<Page['locator']> {
+  return page.getByRole('dialog').filter({ has: page.getByTestId('file-dialog') });
+}
+
+/**
+ * Shows `folder` in the open file dialog by typing it into the address bar, as a person
+ * would. It is typed with a trailing separator, so the address the dialog shows once the
+ * core has listed the folder (resolved, without one) tells that the listing has arrived.
+ */
+export async function showFolderInFileDialog(page: Page, folder: string, timeoutMs = 10_000): Promise<void> {
+  const dialog = fileDialog(page);
+  await dialog.waitFor();
+  const address = dialog.getByRole('textbox', { name: '地址' });
+  const listed = path.resolve(folder);
+  await address.fill(`${listed}${path.sep}`);
+  await address.press('Enter');
+  const deadline = Date.now() + timeoutMs;
+  while ((await address.inputValue()) !== listed) {
+    if (Date.now() > deadline) throw new Error(`the file dialog did not show ${listed}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Picks one file in the open dialog: its folder through the address bar, the file by a click, then the confirm button. */
+export async function pickFileInDialog(page: Page, filePath: string, confirm = '打开'): Promise<void> {
+  const dialog = fileDialog(page);
+  await showFolderInFileDialog(page, path.dirname(filePath));
+  await dialog.getByText(path.basename(filePath), { exact: true }).click();
+  await dialog.getByRole('button', { name: confirm, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Saves through the save dialog into `folder` under the suggested name; gives that name. */
+export async function saveInFileDialog(page: Page, folder: string, confirm = '保存'): Promise<string> {
+  const dialog = fileDialog(page);
+  await showFolderInFileDialog(page, folder);
+  const name = await dialog.getByRole('textbox', { name: '文件名' }).inputValue();
+  await dialog.getByRole('button', { name: confirm, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return name;
+}
