@@ -221,10 +221,14 @@ describe('uploadOrvaneFileToOss', () => {
     const first = credentials.accessKeyId;
     let parts = 0;
     oss.onCall = (call) => {
-      if (call.operation !== 'UploadPart' || ++parts !== 3) return;
-      // Every part so far has arrived on the first credentials; from here on they are stale and expired.
-      now += OSS_CREDENTIAL_RENEWAL_MS;
-      oss.expireCredentials();
+      if (call.operation !== 'UploadPart') return;
+      parts += 1;
+      // The first three parts were signed together at the start. Time moves on as the first
+      // of them arrives, before any of them is answered, so every later part is signed after
+      // it; the old keys are revoked once all three have arrived, so no request in flight on
+      // them is refused.
+      if (parts === 1) now += OSS_CREDENTIAL_RENEWAL_MS;
+      if (parts === 3) oss.expireCredentials();
     };
     const metadata = media('renewal.mp4', 6 * TEST_PART);
     const result = await uploadOrvaneFileToOss(orvaneClient, metadata, credentials, { partSize: TEST_PART, now: () => now });
