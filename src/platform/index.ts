@@ -11,7 +11,7 @@ export {
   type WindowMode,
 } from './shell/browserShell.js';
 export { BrowserTray, TRAY_UNSUPPORTED_MESSAGE, type TrayBackend } from './shell/browserTray.js';
-export { BROWSER_PATH_ENV } from './window/browserExecutable.js';
+export { BROWSER_PATH_ENV, findBrowserExecutable, type BrowserSearch } from './window/browserExecutable.js';
 export { FakeMainWindow, FakeShell, FakeTray, type FakeShellOptions, type RecordedNotice } from './shell/fakeShell.js';
 export { defaultUserFolders, USER_DATA_DIR_ENV, type UserFolders } from './shell/userDataFolder.js';
 export { acquireSingleInstance, instanceEndpoint, type SingleInstance } from './shell/singleInstance.js';

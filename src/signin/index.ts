@@ -98,7 +98,7 @@ export {
   type LoginBrowserOptions,
   type PersistentLaunchOptions,
 } from './loginBrowser.js';
-export { LOGIN_BROWSER_NAMES, findLoginBrowserExecutable, type LoginBrowserSearch } from './loginBrowserExecutable.js';
+export { findLoginBrowserExecutable, type LoginBrowserSearch } from './loginBrowserExecutable.js';
 export {
   LOGIN_PAGE_ATTEMPTS,
   LOGIN_PAGE_RETRY_STEP_MS,
