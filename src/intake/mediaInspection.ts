@@ -6,11 +6,12 @@ import path from 'node:path';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { AutomationError } from '../core/errors/index.js';
 import { createConcurrencyLimiter, type PipelineTaskControl } from '../core/tasks/index.js';
+import { IMAGE_EXT, VIDEO_EXT } from './mediaExtensions.js';
 
 export type OrvaneMediaKind = 'image' | 'video';
 
-export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.gif']);
-export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['.mp4', '.mov', '.avi']);
+export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(IMAGE_EXT);
+export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(VIDEO_EXT);
 export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
