@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { pipelineRequestHandlers } from '../intake/index.js';
+import { handleConfigPreview, pipelineRequestHandlers } from '../intake/index.js';
 import type { DesktopShell, MainWindow } from '../platform/index.js';
 import { setZantrelUploadTasksSink, markInterruptedZantrelUploads, uploadQueueRequestHandlers, zantrelUploadHistoryPath, zantrelUploadQueue } from '../records/index.js';
 import { authCaptureRequestHandlers, handleAuthStatus, handleZantrelFilterOptions } from '../signin/index.js';
@@ -38,6 +38,7 @@ function subsystemHandlers(
     ...authCaptureRequestHandlers({ sendToWindow }),
     'zantrel:filter-options': () => handleZantrelFilterOptions(paths),
     ...(uploadQueueRequestHandlers(zantrelUploadQueue) as Partial<RegistryHandlers>),
+    'config:preview': (configPath) => handleConfigPreview(configPath),
     ...pipelineRequestHandlers({ paths, version: () => shell.getVersion() }),
   };
 }
