@@ -1,10 +1,7 @@
-import zlib from 'node:zlib';
 
-/** An RGB colour, each channel 0–255. */
-export type Rgb = readonly [red: number, green: number, blue: number];
+import { encodePng, type Painter, type Rgb } from '../../test/fakes/media/png.js';
 
-/** The colour of one pixel; x and y count from the top left. */
-export type Painter = (x: number, y: number) => Rgb;
+export { encodePng, type Painter, type Rgb };
 
 /** Diagonal bands of the given colours, a simple picture that looks like a banner. */
 export function bands(colours: readonly Rgb[], bandWidth = 16): Painter {
@@ -13,33 +10,7 @@ export function bands(colours: readonly Rgb[], bandWidth = 16): Painter {
 
 // --- PNG ----------------------------------------------------------------------------------
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
-/** A true-colour PNG of `width` × `height` pixels. */
-export function encodePng(width: number, height: number, paint: Painter): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const stride = 1 + width * 3;
-  const raw = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) raw.set(paint(x, y).map(clampByte), y * stride + 1 + x * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', zlib.deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 // --- JPEG ---------------------------------------------------------------------------------
 //

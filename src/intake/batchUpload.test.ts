@@ -1,8 +1,6 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
-import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installMaterialRegistration, ORVANE_MATERIAL_CREATE_PATH, type FakeMaterialRegistration } from '../../test/fakes/orvane/materialRegistration.js';
 import { ORVANE_MATERIAL_PAGE_PATH, openOrvaneClient, startFakeOrvane, type FakeOrvane, type FakeOrvaneFolder } from '../../test/fakes/orvane/index.js';
@@ -23,6 +21,7 @@ import {
 import { writeMaterialManifest, type MaterialManifest } from './materialManifest.js';
 import { fixedEncodeURIComponent } from './ossUpload.js';
 import { resultLogPath } from './resultLog.js';
+import { encodePng } from '../../test/fakes/media/png.js';
 
 const RUN_ID = 'intake-20251226-abcdef12';
 const CHILD = '251226_组A_测新';
@@ -107,28 +106,10 @@ async function client(control?: PipelineTaskControl): Promise<OrvaneApiClient> {
 
 // --- local files -------------------------------------------------------------------------
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 /** A real PNG of that size; `padTo` bytes long at least (trailing bytes no reader looks at). */
 function png(width: number, height: number, padTo = 0): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7f)])));
-  const image = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  const image = encodePng(width, height);
   return image.length >= padTo ? image : Buffer.concat([image, Buffer.alloc(padTo - image.length, 1)]);
 }
 

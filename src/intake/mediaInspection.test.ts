@@ -2,8 +2,6 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
-import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PipelineTaskControl } from '../core/tasks/index.js';
 import {
@@ -16,6 +14,7 @@ import {
   probeArguments,
   unpackedExecutablePath,
 } from './mediaInspection.js';
+import { encodePng } from '../../test/fakes/media/png.js';
 
 // Made at collection: some case tables below write their stand-in probes while they are listed.
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velquin-media-'));
@@ -38,28 +37,9 @@ async function rejection(promise: Promise<unknown>): Promise<Record<string, unkn
 
 // --- tiny images with known dimensions -------------------------------------------------
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
+const png = (width: number, height: number) => encodePng(width, height);
 
-function png(width: number, height: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7f)])));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+
 
 function gif(width: number, height: number): Buffer {
   const screen = Buffer.alloc(7);

@@ -9,7 +9,6 @@ import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import * as XLSX from '@e965/xlsx';
 import { ZipFile } from 'yazl';
 import { sendJson } from '../fakeHttpServer.js';
@@ -22,6 +21,7 @@ import { ENDPOINTS_ENV } from '../../../src/core/endpoints.js';
 import { buildEnv, type CorePaths, type Env } from '../../../src/core/settings/index.js';
 import { authStateFilePath, writeAuthStateFile } from '../../../src/signin/index.js';
 import type { PipelineTuning } from '../../../src/intake/index.js';
+import { encodePng } from '../media/png.js';
 
 export const PARENT_FOLDER = 'Velquin 入库';
 const SEARCH_PATH = '/zantrel/api/creative/_search';
@@ -300,28 +300,10 @@ export const FAST_TUNING: PipelineTuning = Object.freeze({
 
 // --- files ------------------------------------------------------------------------------------
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 /** A small real PNG (the inspection reads its header only). */
 export function pngHeader(width = 4, height = 2): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.concat(Array.from({ length: height }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7f)])));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', zlib.deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height);
 }
 
 /** A PNG of exactly `size` bytes: a real header, then filler no reader looks at. */
