@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipFile } from 'yazl';
 import { onLog, onProgress, setLogConsole, type ProgressEvent } from '../core/logging/index.js';
 import { PipelineTaskControl } from '../core/tasks/index.js';
-import { buildRawZip, unicodePathExtra, type RawZipEntry } from './__fixtures__/rawZip.js';
+import { buildRawZip, unicodePathExtra, type RawZipEntry } from '../../test/fakes/media/rawZip.js';
 import { listFiles, renameFile, unzipAndRename } from './unzipRename.js';
 
 let dir: string;

@@ -6,7 +6,7 @@ export interface RawZipEntry {
   name: string | Buffer;
   /** Set the UTF-8 flag (general purpose bit 11); default: only for a text name that is not ASCII. */
   utf8Flag?: boolean;
-  data?: Buffer | string;
+  data?: Uint8Array | string;
   deflate?: boolean;
   /** The unpacked size written into the headers, in place of the real one. */
   declaredSize?: number;
@@ -16,6 +16,8 @@ export interface RawZipEntry {
   crc?: number;
   /** Extra fields, already encoded (id, size, data). */
   extra?: Buffer;
+  /** Unix mode in the external attributes (0o120777 for a symbolic link); by default a file or, for a name ending in "/", a folder. */
+  mode?: number;
 }
 
 function u16(value: number): Buffer {
@@ -38,8 +40,8 @@ export function unicodePathExtra(storedName: Buffer, utf8Name: string): Buffer {
 
 /**
  * Writes a ZIP by hand, because ZIP writers refuse or correct exactly the archives an
- * unpacker must be tested against: "../" names, names in a local code page without the
- * UTF-8 flag, sizes and checksums that lie.
+ * unpacker must be tested against: "../" names, absolute names, symbolic links, names in a
+ * local code page without the UTF-8 flag, sizes and checksums that lie.
  */
 export function buildRawZip(entries: readonly RawZipEntry[]): Buffer {
   const locals: Buffer[] = [];
@@ -48,7 +50,9 @@ export function buildRawZip(entries: readonly RawZipEntry[]): Buffer {
   for (const entry of entries) {
     const name = typeof entry.name === 'string' ? Buffer.from(entry.name, 'utf8') : entry.name;
     const flagged = entry.utf8Flag ?? (typeof entry.name === 'string' && /[^\x00-\x7f]/.test(entry.name));
-    const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : (entry.data ?? Buffer.alloc(0));
+    const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : Buffer.from(entry.data ?? []);
+    const isFolder = name.toString('latin1').endsWith('/');
+    const mode = entry.mode ?? (isFolder ? 0o40755 : 0o100644);
     const stored = entry.deflate ? deflateRawSync(data) : data;
     const extra = entry.extra ?? Buffer.alloc(0);
     const common = Buffer.concat([
@@ -71,7 +75,7 @@ export function buildRawZip(entries: readonly RawZipEntry[]): Buffer {
       u16(0),
       u16(0),
       u16(0),
-      u32(0o100644 * 0x10000),
+      u32(mode * 0x10000 + (isFolder ? 0x10 : 0)),
       u32(offset),
       name,
       extra,
