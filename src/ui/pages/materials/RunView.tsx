@@ -40,6 +40,13 @@ import {
 import { useClock } from './useClock.js';
 import './runView.css';
 
+/** The Orvane registration fields of the intake settings, edited as plain text. */
+const ORVANE_TEXT_FIELDS = [
+  { key: 'orvaneParentFolder', label: '父文件夹名' },
+  { key: 'defaultDesigner', label: '设计师' },
+  { key: 'defaultProduct', label: '产品名称' },
+] as const;
+
 export interface RunViewProps {
   /** The Zantrel sign-in revision; the intake filter editor reloads when it changes. */
   authRevision: number;
@@ -365,33 +372,17 @@ export function RunView({ authRevision }: RunViewProps) {
               <div className="velquin-intake__group">
                 <Typography.Text strong>Orvane 接口上传</Typography.Text>
                 <Form layout="vertical" component="div" className="velquin-intake__orvane">
-                  <Form.Item label="父文件夹名">
-                    <Input
-                      aria-label="父文件夹名"
-                      placeholder="请输入"
-                      disabled={running}
-                      value={String(materialSettings.orvaneParentFolder ?? '')}
-                      onChange={(event) => editSettings({ orvaneParentFolder: event.target.value })}
-                    />
-                  </Form.Item>
-                  <Form.Item label="设计师">
-                    <Input
-                      aria-label="设计师"
-                      placeholder="请输入"
-                      disabled={running}
-                      value={String(materialSettings.defaultDesigner ?? '')}
-                      onChange={(event) => editSettings({ defaultDesigner: event.target.value })}
-                    />
-                  </Form.Item>
-                  <Form.Item label="产品名称">
-                    <Input
-                      aria-label="产品名称"
-                      placeholder="请输入"
-                      disabled={running}
-                      value={String(materialSettings.defaultProduct ?? '')}
-                      onChange={(event) => editSettings({ defaultProduct: event.target.value })}
-                    />
-                  </Form.Item>
+                  {ORVANE_TEXT_FIELDS.map(({ key, label }) => (
+                    <Form.Item key={key} label={label}>
+                      <Input
+                        aria-label={label}
+                        placeholder="请输入"
+                        disabled={running}
+                        value={String(materialSettings[key] ?? '')}
+                        onChange={(event) => editSettings({ [key]: event.target.value })}
+                      />
+                    </Form.Item>
+                  ))}
                 </Form>
               </div>
               <div className="velquin-intake__group">
