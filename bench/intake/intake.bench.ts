@@ -80,15 +80,16 @@ async function generateSet(root: string): Promise<{ groups: BenchGroup[]; payloa
 }
 
 /** Peak resident set size while `work` runs, sampled every 20 ms. */
-async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; peakRss: number }> {
-  let peakRss = process.memoryUsage.rss();
+async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; startRss: number; peakRss: number }> {
+  const startRss = process.memoryUsage.rss();
+  let peakRss = startRss;
   const timer = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }, 20);
   const started = performance.now();
   try {
     const result = await work();
-    return { result, ms: performance.now() - started, peakRss: Math.max(peakRss, process.memoryUsage.rss()) };
+    return { result, ms: performance.now() - started, startRss, peakRss: Math.max(peakRss, process.memoryUsage.rss()) };
   } finally {
     clearInterval(timer);
   }
@@ -215,8 +216,8 @@ async function benchIntake(): Promise<void> {
 
     const lines = [
       `[bench:intake] set ${(payloadBytes / MiB).toFixed(0)} MiB: ${GROUPS} ZIPs × ${FILES_PER_GROUP} images (generated in ${(generated.ms / 1000).toFixed(1)} s)`,
-      `[bench:intake] pipeline "all": ${(pipelineRun.ms / 1000).toFixed(2)} s, ${mbPerSecond(payloadBytes, pipelineRun.ms)} MiB/s, peak RSS ${(pipelineRun.peakRss / MiB).toFixed(0)} MiB`,
-      `[bench:intake] raw floor:      ${(floor.ms / 1000).toFixed(2)} s, ${mbPerSecond(payloadBytes, floor.ms)} MiB/s, peak RSS ${(floor.peakRss / MiB).toFixed(0)} MiB`,
+      `[bench:intake] pipeline "all": ${(pipelineRun.ms / 1000).toFixed(2)} s, ${mbPerSecond(payloadBytes, pipelineRun.ms)} MiB/s, peak RSS ${(pipelineRun.peakRss / MiB).toFixed(0)} MiB (from ${(pipelineRun.startRss / MiB).toFixed(0)} MiB at its start)`,
+      `[bench:intake] raw floor:      ${(floor.ms / 1000).toFixed(2)} s, ${mbPerSecond(payloadBytes, floor.ms)} MiB/s, peak RSS ${(floor.peakRss / MiB).toFixed(0)} MiB (from ${(floor.startRss / MiB).toFixed(0)} MiB at its start)`,
       `[bench:intake] ratio pipeline / floor: ${(pipelineRun.ms / floor.ms).toFixed(2)}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
