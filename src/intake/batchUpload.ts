@@ -7,7 +7,7 @@ import type { OrvaneApiClient } from '../signin/index.js';
 import { inspectOrvaneFile, type MediaInspectionOptions, type MediaMetadata } from './mediaInspection.js';
 import { buildVideoCoverUrl, uploadOrvaneFileToOss, type OssUploadOptions, type OssUploadResult } from './ossUpload.js';
 import { ensureUploadFolder, isFolderEntry, listFolderMaterials, toPositiveId, type FolderContentsEntry } from './orvaneFolders.js';
-import { formatBytes } from './packagedDownload.js';
+import { formatBytes } from './formatBytes.js';
 import {
   OrvaneUploadResultWriter,
   buildUploadedRecord,

@@ -32,27 +32,27 @@ export {
   DEFAULT_POLL_REQUEST_RETRY_DELAYS_MS,
   DEFAULT_TRANSFER_RETRY_DELAYS_MS,
   DEFAULT_ZANTREL_DOWNLOAD_TIMINGS,
-  ZANTREL_DOWNLOAD_TASK_CREATE_PATH,
+  type ZantrelDownloadOptions,
+  type ZantrelDownloadTimings,
+} from './zantrelDownloadTimings.js';
+export { formatBytes } from './formatBytes.js';
+export { ZANTREL_SEARCH_PATH, searchZantrelMaterials, totalFromPayload } from './zantrelIntakeSearch.js';
+export { ZANTREL_DOWNLOAD_TASK_CREATE_PATH, createZantrelDownloadTask } from './packagingTask.js';
+export {
   ZANTREL_DOWNLOAD_TASK_INFO_PATH,
-  ZANTREL_SEARCH_PATH,
-  ZantrelEmptyGroupError,
-  assertZipDownloadAddress,
-  createZantrelDownloadTask,
-  downloadZantrelZip,
-  formatBytes,
   pollZantrelDownloadTask,
   requestZantrelDownloadTaskInfo,
-  resolveZantrelDownloadUrl,
-  saveZantrelApiDownload,
-  searchZantrelMaterials,
   summarizePartialFailures,
   taskLabel,
-  totalFromPayload,
+  type ZantrelDownloadTaskResult,
+} from './packagingPoll.js';
+export { assertZipDownloadAddress, resolveZantrelDownloadUrl } from './zipHostPolicy.js';
+export { downloadZantrelZip } from './zipTransfer.js';
+export {
+  ZantrelEmptyGroupError,
+  saveZantrelApiDownload,
   triggerZantrelApiDownload,
   type DownloadTaskHandle,
-  type ZantrelDownloadOptions,
-  type ZantrelDownloadTaskResult,
-  type ZantrelDownloadTimings,
 } from './packagedDownload.js';
 export { decodeEntryName, listFiles, renameFile, unzipAndRename, type UnzipOptions } from './unzipRename.js';
 export { planBatches, type BatchLimits, type BatchPlan } from './batchPlan.js';

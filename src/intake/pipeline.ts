@@ -32,13 +32,8 @@ import { planBatches } from './batchPlan.js';
 import { uploadGroupToOrvaneApi, type OrvaneUploadOptions } from './batchUpload.js';
 import { writeMaterialManifest } from './materialManifest.js';
 import { resolveUploadParentFolder } from './orvaneFolders.js';
-import {
-  ZantrelEmptyGroupError,
-  formatBytes,
-  saveZantrelApiDownload,
-  triggerZantrelApiDownload,
-  type ZantrelDownloadTimings,
-} from './packagedDownload.js';
+import { formatBytes } from './formatBytes.js';
+import { ZantrelEmptyGroupError, saveZantrelApiDownload, triggerZantrelApiDownload } from './packagedDownload.js';
 import { OrvaneUploadResultWriter } from './resultLog.js';
 import { retryAutomationTask } from './retry.js';
 import { groupWorkFolderName, groupWorkFolderPath } from './safeNames.js';
@@ -46,6 +41,7 @@ import { loadTaskConfig, type TaskConfig, type TaskGroup } from './taskWorkbook.
 import { listFiles, unzipAndRename } from './unzipRename.js';
 import { resolveUploadActors } from './uploadActors.js';
 import { clearProcessFiles } from './workFolders.js';
+import type { ZantrelDownloadTimings } from './zantrelDownloadTimings.js';
 
 /** The most groups in their download half at once: a protection of the Zantrel API. */
 export const ZANTREL_API_GROUP_CONCURRENCY = 2;
