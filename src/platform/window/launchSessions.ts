@@ -45,6 +45,18 @@ export class LaunchSessions {
     return sameSecret(candidate, this.secret);
   }
 
+  /**
+   * Whether any of the offered values is the secret. Every value is compared, so the time
+   * taken does not tell which one matched.
+   */
+  hasSessionSecret(candidates: readonly string[]): boolean {
+    let found = false;
+    for (const candidate of candidates) {
+      if (this.isSessionSecret(candidate)) found = true;
+    }
+    return found;
+  }
+
   /** Ends the session and forgets unused codes: a closed window can't come back in. */
   revokeAll(): void {
     this.secret = undefined;

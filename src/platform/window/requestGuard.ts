@@ -44,20 +44,22 @@ export function checkRequestHeaders(headers: IncomingHttpHeaders, options: Heade
   return undefined;
 }
 
-/** One cookie's value from a Cookie header; undefined when absent or given twice. */
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  let found: string | undefined;
-  let count = 0;
+/**
+ * Every value offered for one cookie name, in the order the browser sent them. There can be
+ * several: any page on 127.0.0.1, whatever its port, may set a cookie of our name for a
+ * longer path, and the browser then sends that one first. Picking one value (or refusing
+ * both) would let such a page shut the real window out, so the caller checks them all.
+ */
+export function readCookies(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
     if (part.slice(0, eq).trim() !== name) continue;
-    count += 1;
-    found = part.slice(eq + 1).trim();
+    values.push(part.slice(eq + 1).trim());
   }
-  // Two cookies of one name mean something else set one; trust neither.
-  return count === 1 ? found : undefined;
+  return values;
 }
 
 /** Per port, so two installations on one machine never read each other's cookie. */

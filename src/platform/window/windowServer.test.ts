@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { WsTransport, type BridgeSocket } from '../../bridge/wsTransport.js';
 import { IpcMain } from '../ipc/ipcMain.js';
+import type { BridgeLimits, BridgeLoad } from './bridgeConnection.js';
 import { sessionCookieName } from './requestGuard.js';
 import { WindowServer } from './windowServer.js';
 
@@ -60,10 +61,26 @@ describe('WindowServer', () => {
     symlinkSync(path.join(dir, 'secret.txt'), path.join(pageRoot, 'assets', 'link.txt'));
     ipc = new IpcMain();
     logs = [];
-    server = new WindowServer({ pageRoot, portFile: path.join(dir, 'data', 'window-port.json'), ipc, log: (line) => logs.push(line) });
+    await startServer();
+  });
+
+  async function startServer(bridgeLimits?: Partial<BridgeLimits>): Promise<void> {
+    server = new WindowServer({
+      pageRoot,
+      portFile: path.join(dir, 'data', 'window-port.json'),
+      ipc,
+      log: (line) => logs.push(line),
+      ...(bridgeLimits ? { bridgeLimits } : {}),
+    });
     port = await server.start();
     origin = `http://127.0.0.1:${port}`;
-  });
+  }
+
+  /** The same server with tighter bounds on what one connection may make it hold. */
+  async function restartWithLimits(bridgeLimits: Partial<BridgeLimits>): Promise<void> {
+    await server.close();
+    await startServer(bridgeLimits);
+  }
 
   afterEach(async () => {
     await server.close();
@@ -103,7 +120,6 @@ describe('WindowServer', () => {
 
       expect((await get(port, '/')).status).toBe(403);
       expect((await get(port, '/', { cookie: `${sessionCookieName(port)}=wrong` })).status).toBe(403);
-      expect((await get(port, '/', { cookie: `${cookie}; ${cookie}` })).status).toBe(403);
     });
 
     it('takes a launch code once', async () => {
@@ -306,6 +322,185 @@ describe('WindowServer', () => {
       expect(replies[0]).toMatchObject({ id: 1, ok: false });
       expect(replies[1]).toEqual({ id: 2, ok: true, result: 'ok' });
       socket!.close();
+    });
+  });
+
+  describe('cookies planted by another page on 127.0.0.1', () => {
+    // Cookies don't keep ports apart: a page on any loopback port can set one of our name
+    // for a longer path, and the browser sends it before ours.
+    it.each([
+      ['a planted value first, then ours', (name: string, secret: string) => `${name}=planted; other=1; ${name}=${secret}`, true],
+      ['ours first, then a planted value', (name: string, secret: string) => `${name}=${secret}; ${name}=planted`, true],
+      ['ours twice', (name: string, secret: string) => `${name}=${secret}; ${name}=${secret}`, true],
+      ['planted values only', (name: string) => `${name}=planted; ${name}=; ${name}=x`, false],
+      ['our secret under another port’s name', (_name: string, secret: string) => `velquin_session_1=${secret}; other=${secret}`, false],
+      ['our secret glued into a planted value', (name: string, secret: string) => `${name}=planted${secret}`, false],
+    ])('%s', async (_case, header, accepted) => {
+      const { cookie } = await launch();
+      const secret = cookie.split('=')[1]!;
+      const offered = header(sessionCookieName(port), secret);
+      expect((await get(port, '/', { cookie: offered })).status).toBe(accepted ? 200 : 403);
+      const { outcome, socket } = await tryConnect(port, { cookie: offered, origin });
+      expect(outcome).toBe(accepted ? 'open' : 403);
+      socket?.close();
+      if (!accepted) expect(logs.at(-1)).toContain('没有有效的会话密钥');
+    });
+
+    it('lets the real window talk over the bridge with a planted cookie sent first', async () => {
+      ipc.handle('test:ok', () => 'ok');
+      const { cookie } = await launch();
+      const planted = `${sessionCookieName(port)}=planted; ${cookie}`;
+      const transport = new WsTransport({ url: `ws://127.0.0.1:${port}/bridge`, createSocket: pageSocket(planted), retryDelaysMs: [] });
+      try {
+        expect(await transport.invoke('test:ok', [])).toBe('ok');
+      } finally {
+        transport.close();
+      }
+    });
+  });
+
+  describe('a connection that floods the core or never reads', () => {
+    /** The raw page socket, read or not; replies are collected when it reads. */
+    async function rawPage(): Promise<{ socket: WebSocket; replies: Array<{ id: number; ok: boolean }> }> {
+      const { cookie } = await launch();
+      const { outcome, socket } = await tryConnect(port, { cookie, origin });
+      expect(outcome).toBe('open');
+      const replies: Array<{ id: number; ok: boolean }> = [];
+      socket!.on('message', (data) => replies.push(JSON.parse(String(data)) as { id: number; ok: boolean }));
+      socket!.on('error', () => {});
+      await expect.poll(() => server.connected).toBe(true);
+      return { socket: socket!, replies };
+    }
+
+    function request(socket: WebSocket, id: number, channel: string): void {
+      socket.send(JSON.stringify({ id, channel, args: [] }));
+    }
+
+    it('runs a bounded number of requests at once and the rest after them, all answered once', async () => {
+      await restartWithLimits({ maxInFlight: 4 });
+      let holding = true;
+      let running = 0;
+      let mostRunning = 0;
+      let calls = 0;
+      const held: Array<() => void> = [];
+      ipc.handle('test:hold', async () => {
+        calls += 1;
+        running += 1;
+        mostRunning = Math.max(mostRunning, running);
+        if (holding) await new Promise<void>((resolve) => held.push(resolve));
+        running -= 1;
+        return 'done';
+      });
+      const { socket, replies } = await rawPage();
+      try {
+        for (let id = 1; id <= 300; id += 1) request(socket, id, 'test:hold');
+        await expect.poll(() => calls).toBe(4);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(calls).toBe(4);
+        const load = server.bridgeLoad()!;
+        expect(load.inFlight).toBe(4);
+        expect(load.paused).toBe(true);
+        expect(logs.some((line) => line.includes('超过 4 个'))).toBe(true);
+
+        holding = false;
+        for (const release of held.splice(0)) release();
+        await expect.poll(() => replies.length, { timeout: 5_000 }).toBe(300);
+        expect(new Set(replies.map((reply) => reply.id)).size).toBe(300);
+        expect(replies.every((reply) => reply.ok)).toBe(true);
+        expect(mostRunning).toBe(4);
+        expect(server.bridgeLoad()).toMatchObject({ inFlight: 0, waiting: 0, paused: false });
+      } finally {
+        socket.terminate();
+      }
+    });
+
+    it('stops reading a page that never reads its answers, lets it go, and still serves a fresh window', async () => {
+      const limits = { maxInFlight: 4, pauseAboveBytes: 256 * 1024, closeAboveBytes: 1024 * 1024, stallMs: 800 };
+      await restartWithLimits(limits);
+      const big = 'x'.repeat(64 * 1024);
+      let calls = 0;
+      const seen: BridgeLoad[] = [];
+      ipc.handle('test:big', () => {
+        calls += 1;
+        seen.push(server.bridgeLoad()!);
+        return big;
+      });
+      ipc.handle('test:ok', () => 'ok');
+      const { socket } = await rawPage();
+      try {
+        socket.pause();
+        // Unbounded, these answers would be 128 MB held in the core.
+        for (let id = 1; id <= 2_000; id += 1) request(socket, id, 'test:big');
+        await expect.poll(() => logs.some((line) => line.includes('暂停读取')), { timeout: 5_000 }).toBe(true);
+        const callsWhenPaused = calls;
+        const load = server.bridgeLoad()!;
+        expect(load.paused).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        // Only the requests already running when the pile grew may still answer.
+        expect(calls).toBeLessThanOrEqual(callsWhenPaused + limits.maxInFlight);
+        expect(calls).toBeLessThan(2_000);
+        const peak = server.bridgeLoad()!.peakBufferedBytes;
+        expect(peak).toBeGreaterThan(limits.pauseAboveBytes);
+        expect(peak).toBeLessThanOrEqual(limits.pauseAboveBytes + limits.maxInFlight * (big.length + 100));
+        expect(Math.max(...seen.map((entry) => entry.inFlight))).toBeLessThanOrEqual(limits.maxInFlight);
+
+        await expect.poll(() => server.connected, { timeout: 5_000 }).toBe(false);
+        expect(logs.some((line) => /窗口连接 1 秒没有读取回复，已断开/.test(line))).toBe(true);
+      } finally {
+        socket.terminate();
+      }
+
+      const { cookie } = await launch();
+      const transport = new WsTransport({ url: `ws://127.0.0.1:${port}/bridge`, createSocket: pageSocket(cookie), retryDelaysMs: [] });
+      try {
+        expect(await transport.invoke('test:ok', [])).toBe('ok');
+        expect(server.bridgeLoad()).toMatchObject({ inFlight: 0, waiting: 0 });
+      } finally {
+        transport.close();
+      }
+    });
+
+    it('drops a page that lets events pile up past the hard limit, never holding more than that', async () => {
+      const limits = { pauseAboveBytes: 128 * 1024, closeAboveBytes: 512 * 1024, stallMs: 60_000 };
+      await restartWithLimits(limits);
+      const { socket } = await rawPage();
+      try {
+        socket.pause();
+        const payload = 'y'.repeat(64 * 1024);
+        let mostBuffered = 0;
+        let sent = 0;
+        while (sent < 2_000 && server.send('log', payload)) {
+          sent += 1;
+          mostBuffered = Math.max(mostBuffered, server.bridgeLoad()?.bufferedBytes ?? 0);
+        }
+        expect(sent).toBeLessThan(2_000);
+        expect(mostBuffered).toBeGreaterThan(limits.pauseAboveBytes);
+        expect(mostBuffered).toBeLessThanOrEqual(limits.closeAboveBytes);
+        await expect.poll(() => server.connected).toBe(false);
+        expect(server.send('log', 'after')).toBe(false);
+        expect(logs.some((line) => line.includes('未发出的数据将超过 512 KB，已断开'))).toBe(true);
+      } finally {
+        socket.terminate();
+      }
+    });
+
+    it('cuts off a page whose requests keep piling up while it is not being read', async () => {
+      await restartWithLimits({ maxInFlight: 1, maxWaiting: 2 });
+      let calls = 0;
+      ipc.handle('test:hold', () => {
+        calls += 1;
+        return new Promise(() => {});
+      });
+      const { socket } = await rawPage();
+      try {
+        // Sent in one go, so they arrive in one read, past the point where reading stops.
+        for (let id = 1; id <= 20; id += 1) request(socket, id, 'test:hold');
+        await expect.poll(() => server.connected).toBe(false);
+        expect(calls).toBe(1);
+        expect(logs.some((line) => line.includes('个请求等待处理，已断开'))).toBe(true);
+      } finally {
+        socket.terminate();
+      }
     });
   });
 });

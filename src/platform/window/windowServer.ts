@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import {
   BRIDGE_SOCKET_PATH,
   SHELL_CHANNEL_PREFIX,
@@ -12,12 +12,13 @@ import {
   type BridgeResponseMessage,
 } from '../../shared/bridgeWire.js';
 import { remoteInvocationMessage, type IpcMain, type IpcOutcome } from '../ipc/ipcMain.js';
+import { BridgeConnection, DEFAULT_BRIDGE_LIMITS, type BridgeLimits, type BridgeLoad } from './bridgeConnection.js';
 import { LaunchSessions } from './launchSessions.js';
 import { listenOnKeptPort } from './keptPort.js';
 import {
   REFUSAL_TEXT,
   checkRequestHeaders,
-  readCookie,
+  readCookies,
   sessionCookie,
   sessionCookieName,
   type GuardRefusal,
@@ -52,6 +53,8 @@ export interface WindowServerOptions {
   ipc: Pick<IpcMain, 'invoke'>;
   log?: (line: string) => void;
   random?: () => number;
+  /** How much one page connection may make the core hold; the defaults suit the real window. */
+  bridgeLimits?: Partial<BridgeLimits>;
 }
 
 /** The raw path and query of a request target, without any normalisation that could hide a "..". */
@@ -72,7 +75,8 @@ function printablePath(path: string): string {
  * WebSocket. The window is let in with a one-time launch code that is traded for a session
  * secret kept in an HttpOnly, SameSite=Strict cookie; every request and every upgrade must
  * carry that secret, name our address as its Host and come from our own origin. Only one
- * page connection is accepted at a time, and events go to it alone.
+ * page connection is accepted at a time, and events go to it alone; what that connection
+ * can make the core hold is bounded (see BridgeConnection).
  */
 export class WindowServer {
   private readonly http: Server;
@@ -82,12 +86,15 @@ export class WindowServer {
   private readonly connectionListeners: Array<(connected: boolean) => void> = [];
   private readonly log: (line: string) => void;
   private connection: WebSocket | undefined;
+  private bridge: BridgeConnection | undefined;
+  private readonly limits: BridgeLimits;
   /** An upgrade that passed the checks and is completing; a second one waits for nothing. */
   private upgrading = false;
   private listeningPort: number | undefined;
 
   constructor(private readonly options: WindowServerOptions) {
     this.log = options.log ?? ((line) => console.warn(line));
+    this.limits = { ...DEFAULT_BRIDGE_LIMITS, ...options.bridgeLimits };
     this.http = createServer((request, response) => {
       this.onRequest(request, response).catch((failure: unknown) => {
         this.log(`[窗口] 处理请求失败：${failure instanceof Error ? failure.message : String(failure)}`);
@@ -143,10 +150,15 @@ export class WindowServer {
     this.connectionListeners.push(listener);
   }
 
+  /** What the page connection costs the core right now; undefined without one. */
+  bridgeLoad(): BridgeLoad | undefined {
+    return this.connection?.readyState === WebSocket.OPEN ? this.bridge?.load : undefined;
+  }
+
   /** Sends one event to the page; false when no page is connected or the payload can't cross. */
   send(event: string, payload: unknown): boolean {
-    const connection = this.connection;
-    if (!connection || connection.readyState !== WebSocket.OPEN) return false;
+    const bridge = this.bridge;
+    if (!bridge || this.connection?.readyState !== WebSocket.OPEN) return false;
     let message: BridgeEventMessage;
     try {
       message = { event, payload: encodeWire(payload) };
@@ -154,8 +166,7 @@ export class WindowServer {
       this.log(`[窗口] 事件 ${event} 无法发送：${failure instanceof Error ? failure.message : String(failure)}`);
       return false;
     }
-    connection.send(JSON.stringify(message));
-    return true;
+    return bridge.send(JSON.stringify(message));
   }
 
   /** Ends the window's session: its secret and unused launch codes stop working and its connection closes. */
@@ -204,7 +215,7 @@ export class WindowServer {
       return;
     }
 
-    if (!this.sessions.isSessionSecret(readCookie(request.headers.cookie, sessionCookieName(this.port)))) return forbid('secret');
+    if (!this.sessions.hasSessionSecret(readCookies(request.headers.cookie, sessionCookieName(this.port)))) return forbid('secret');
 
     const found = await lookupStaticFile(this.options.pageRoot, target.path);
     if (found.kind === 'forbidden') return forbid('path');
@@ -236,7 +247,7 @@ export class WindowServer {
     if (target.path !== BRIDGE_SOCKET_PATH || target.query !== '') return refuse('path');
     const headerProblem = checkRequestHeaders(request.headers, { port: this.port, originRequired: true });
     if (headerProblem) return refuse(headerProblem);
-    if (!this.sessions.isSessionSecret(readCookie(request.headers.cookie, sessionCookieName(this.port)))) return refuse('secret');
+    if (!this.sessions.hasSessionSecret(readCookies(request.headers.cookie, sessionCookieName(this.port)))) return refuse('secret');
     if (this.upgrading || (this.connection && this.connection.readyState !== WebSocket.CLOSED)) return refuse('busy');
     this.upgrading = true;
     // A handshake that ws rejects never reaches the callback; its socket closing frees the slot.
@@ -251,24 +262,23 @@ export class WindowServer {
 
   private attach(connection: WebSocket): void {
     this.connection = connection;
-    connection.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      void this.onMessage(connection, data.toString());
-    });
+    this.bridge = new BridgeConnection(connection, (text) => this.answer(text), this.limits, this.log);
     connection.on('error', () => connection.terminate());
     connection.on('close', () => {
       if (this.connection !== connection) return;
       this.connection = undefined;
+      this.bridge = undefined;
       for (const listener of this.connectionListeners) listener(false);
     });
     for (const listener of this.connectionListeners) listener(true);
   }
 
-  private async onMessage(connection: WebSocket, text: string): Promise<void> {
+  /** The reply's text for one request's text; undefined for a message that is not a request. */
+  private async answer(text: string): Promise<string | undefined> {
     const request = parseRequestMessage(text);
     if (!request) {
       this.log('[窗口] 收到格式不对的窗口消息，已忽略');
-      return;
+      return undefined;
     }
     const { id, channel } = request;
     let outcome: IpcOutcome;
@@ -288,7 +298,7 @@ export class WindowServer {
     } else {
       reply = { id, ok: false, message: outcome.message };
     }
-    if (connection.readyState === WebSocket.OPEN) connection.send(JSON.stringify(reply));
+    return JSON.stringify(reply);
   }
 
   private async invokeShell(channel: string, args: unknown[]): Promise<IpcOutcome> {
