@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import { isSupportedMedia } from './mediaExtensions.js';
 
 /** The limits of one upload batch and of one file, all but `maxFiles` in bytes. */
@@ -6,6 +5,12 @@ export interface BatchLimits {
   maxFiles: number;
   maxBytes: number;
   maxFileBytes: number;
+}
+
+/** A file to plan, with its size as the caller read it. */
+export interface SizedFile {
+  path: string;
+  size: number;
 }
 
 /** How a work folder's files go up: in batches, or not at all. */
@@ -23,16 +28,15 @@ export interface BatchPlan {
  * in the order given, into batches of at most `maxFiles` files and `maxBytes` bytes. A
  * file larger than the byte budget is never left out for it: it forms a batch of its own.
  */
-export async function planBatches(filePaths: readonly string[], limits: BatchLimits): Promise<BatchPlan> {
+export function planBatches(files: readonly SizedFile[], limits: BatchLimits): BatchPlan {
   const plan: BatchPlan = { batches: [], unsupported: [], oversized: [] };
   let current: string[] = [];
   let currentBytes = 0;
-  for (const filePath of filePaths) {
+  for (const { path: filePath, size } of files) {
     if (!isSupportedMedia(filePath)) {
       plan.unsupported.push(filePath);
       continue;
     }
-    const { size } = await stat(filePath);
     if (size > limits.maxFileBytes) {
       plan.oversized.push(filePath);
       continue;

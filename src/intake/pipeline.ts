@@ -28,7 +28,7 @@ import {
   type OrvaneApiClient,
   type ZantrelApiContext,
 } from '../signin/index.js';
-import { planBatches } from './batchPlan.js';
+import { planBatches, type SizedFile } from './batchPlan.js';
 import { uploadGroupToOrvaneApi, type OrvaneUploadOptions } from './batchUpload.js';
 import { writeMaterialManifest } from './materialManifest.js';
 import { resolveUploadParentFolder } from './orvaneFolders.js';
@@ -155,6 +155,13 @@ async function fileBytes(files: readonly string[]): Promise<number> {
   let total = 0;
   for (const file of files) total += (await stat(file)).size;
   return total;
+}
+
+/** Each file with its size on disk, in the order given. */
+async function sizedFiles(files: readonly string[]): Promise<SizedFile[]> {
+  const sized: SizedFile[] = [];
+  for (const file of files) sized.push({ path: file, size: (await stat(file)).size });
+  return sized;
 }
 
 async function isFolder(folder: string): Promise<boolean> {
@@ -372,7 +379,8 @@ export async function runOrvaneGroup(
       skipGroupWithoutFiles(group);
       return;
     }
-    const plan = await planBatches(files, { maxFiles: env.batchMaxFiles, maxBytes: env.batchMaxBytes, maxFileBytes: env.maxFileBytes });
+    const sized = await sizedFiles(files);
+    const plan = planBatches(sized, { maxFiles: env.batchMaxFiles, maxBytes: env.batchMaxBytes, maxFileBytes: env.maxFileBytes });
     if (plan.unsupported.length > 0) log(`${group.name}: ⚠️ 跳过 ${plan.unsupported.length} 个不支持的文件`);
     if (plan.oversized.length > 0) log(`${group.name}: ⚠️ 跳过 ${plan.oversized.length} 个超 500MB 的文件`);
     if (plan.batches.length === 0) {
@@ -381,7 +389,8 @@ export async function runOrvaneGroup(
       return;
     }
     const planned = plan.batches.flat();
-    const plannedBytes = await fileBytes(planned);
+    const sizes = new Map(sized.map((file) => [file.path, file.size]));
+    const plannedBytes = planned.reduce((total, file) => total + (sizes.get(file) ?? 0), 0);
     const batchCount = plan.batches.length;
     log(`${group.name}: ${planned.length} 个可上传文件 / ${formatBytes(plannedBytes)} → ${batchCount} 批`);
     emitProgress({
