@@ -10,14 +10,7 @@ import { onLog, onProgress, setLogConsole, type ProgressEvent } from '../core/lo
 import { PipelineTaskControl } from '../core/tasks/index.js';
 import type { MaterialResultRecord } from '../shared/intake.js';
 import type { OrvaneApiClient } from '../signin/index.js';
-import {
-  BatchOssProgress,
-  matchCreatedMaterials,
-  materialPathname,
-  uploadGroupToOrvaneApi,
-  type OrvaneUploadOptions,
-  type UploadedFile,
-} from './batchUpload.js';
+import { uploadGroupToOrvaneApi, type OrvaneUploadOptions } from './batchUpload.js';
 import { writeMaterialManifest, type MaterialManifest } from './materialManifest.js';
 import { fixedEncodeURIComponent } from './ossUpload.js';
 import { resultLogPath } from './resultLog.js';
@@ -570,69 +563,5 @@ describe('a stop in the middle of a batch', () => {
     ]);
     expect(createRequests()).toBe(0);
     expect(logs.some((line) => line.startsWith('[重试]'))).toBe(false);
-  });
-});
-
-describe('BatchOssProgress', () => {
-  it('passes transfer reports on at most once a second, a finished file at once', () => {
-    let clock = 10_000;
-    const seen: ProgressEvent[] = [];
-    const remove = onProgress((event) => seen.push(event));
-    cleanups.push(remove);
-    const progress = new BatchOssProgress([1000, 3000], () => clock);
-    progress.report(0, 500);
-    clock += 999;
-    progress.report(1, 1000);
-    expect(seen).toHaveLength(0);
-    clock += 1;
-    progress.report(1, 1500);
-    expect(seen.map((event) => [event.status, event.completedBytes, event.percent])).toEqual([['progress', 2000, 50]]);
-    progress.finish(0);
-    progress.report(1, 2000);
-    clock += 1000;
-    progress.finish(1);
-    expect(seen.map((event) => [event.status, event.completedItems, event.completedBytes, event.message])).toEqual([
-      ['progress', 0, 2000, 'OSS 上传 0/2，2.0 KB / 3.9 KB'],
-      ['progress', 1, 2500, 'OSS 上传 1/2，2.4 KB / 3.9 KB'],
-      ['completed', 2, 4000, 'OSS 上传 2/2，3.9 KB / 3.9 KB'],
-    ]);
-    expect(seen.every((event) => event.stage === 'orvane.oss' && event.totalItems === 2 && event.totalBytes === 4000)).toBe(true);
-  });
-
-  it('reports a batch of zero bytes as done', () => {
-    const seen: ProgressEvent[] = [];
-    cleanups.push(onProgress((event) => seen.push(event)));
-    const progress = new BatchOssProgress([0]);
-    progress.finish(0);
-    expect(seen[0]).toMatchObject({ status: 'completed', percent: 100 });
-  });
-});
-
-describe('matching listed materials', () => {
-  const file = (relativeUrl: string): UploadedFile =>
-    ({ upload: { relativeUrl, objectKey: relativeUrl.slice(1), rawOssUrl: `https://b.example${relativeUrl}`, uploadedAt: '' } }) as UploadedFile;
-
-  it.each([
-    ['/file/a%20b.png', '/file/a%20b.png'],
-    ['https://cdn.example/file/x.png?v=1#top', '/file/x.png'],
-    ['file/x.png', '/file/x.png'],
-    ['', undefined],
-    [undefined, undefined],
-    ['http://[bad', undefined],
-  ])('takes the path of %j as %j', (address, expected) => {
-    expect(materialPathname(address)).toBe(expected);
-  });
-
-  it('matches by the answered id at the file\'s position or by path, and never a folder', () => {
-    const uploaded = [file('/file/1_a.png'), file('/file/2_b.png'), file('/file/3_c.png'), file('/file/4_d.png')];
-    const listed = [
-      { id: 900, type: 3, name: 'a folder with a clashing id' },
-      { id: '901', url: '/elsewhere.png' },
-      { id: 5, url: 'https://orvane.example/file/2_b.png' },
-      { id: 6, fileUrl: 'https://bucket.example/file/3_c.png' },
-      { id: 7, url: '', fileUrl: '' },
-    ];
-    expect(matchCreatedMaterials(listed, uploaded, [901, 999, null, 900]).map((match) => match?.id)).toEqual(['901', 5, 6, undefined]);
-    expect(matchCreatedMaterials(listed, uploaded).map((match) => match?.id)).toEqual([undefined, 5, 6, undefined]);
   });
 });

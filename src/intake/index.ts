@@ -55,7 +55,7 @@ export {
   type DownloadTaskHandle,
 } from './packagedDownload.js';
 export { decodeEntryName, listFiles, renameFile, unzipAndRename, type UnzipOptions } from './unzipRename.js';
-export { planBatches, type BatchLimits, type BatchPlan } from './batchPlan.js';
+export { planBatches, type BatchLimits, type BatchPlan, type SizedFile } from './batchPlan.js';
 export { IMAGE_EXT, SUPPORTED_EXT, VIDEO_EXT, isSupportedMedia, lowerExtension } from './mediaExtensions.js';
 export {
   groupFileKey,
@@ -150,18 +150,15 @@ export {
   type MaterialManifestTotals,
 } from './materialManifest.js';
 export { isTransientNetworkError, retryAutomationTask, type RetryOptions } from './retry.js';
+export type { UploadedFile } from './uploadedFile.js';
+export { materialPathname, matchCreatedMaterials, waitForCreatedMaterials } from './materialRecheck.js';
+export { ORVANE_MATERIAL_CREATE_ENDPOINT, registerUploadedFiles } from './materialRegistration.js';
 export {
-  ORVANE_MATERIAL_CREATE_ENDPOINT,
-  matchCreatedMaterials,
-  materialPathname,
-  registerUploadedFiles,
   uploadBatch,
   uploadGroupToOrvaneApi,
-  waitForCreatedMaterials,
   type OrvaneUploadEnv,
   type OrvaneUploadGroup,
   type OrvaneUploadOptions,
-  type UploadedFile,
 } from './batchUpload.js';
 export type { MaterialResultRecord, MaterialResultStatus } from '../shared/intake.js';
 export {
