@@ -178,6 +178,14 @@ function configured(own: string | undefined, fallback: string | undefined): stri
   return own !== undefined && own.trim() !== '' ? own : fallback;
 }
 
+/** The designer and product a group uploads under: its own where the workbook names them, else the settings'. */
+export function groupActorNames(
+  group: OrvaneUploadGroup,
+  env: Pick<Env, 'defaultDesigner' | 'defaultProduct'>,
+): { designer: string | undefined; product: string | undefined } {
+  return { designer: configured(group.designer, env.defaultDesigner), product: configured(group.product, env.defaultProduct) };
+}
+
 /**
  * Moves one intake group's planned batches into Orvane: resolves the group's actors, its
  * folder and the storage credentials together, then uploads the batches one after
@@ -194,8 +202,7 @@ export async function uploadGroupToOrvaneApi(
 ): Promise<void> {
   const { control } = options;
   await control?.checkpoint();
-  const designer = configured(group.designer, env.defaultDesigner);
-  const product = configured(group.product, env.defaultProduct);
+  const { designer, product } = groupActorNames(group, env);
 
   emitProgress({ stage: 'orvane.prepare', status: 'started', message: '正在解析文件夹、设计师、产品和 OSS 临时凭证' });
   const [actors, folders, credentials] = await Promise.all([

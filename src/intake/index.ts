@@ -161,33 +161,33 @@ export {
   type OrvaneUploadOptions,
 } from './batchUpload.js';
 export type { MaterialResultRecord, MaterialResultStatus } from '../shared/intake.js';
+export { downloadGroupContext, type PipelineGroupContext } from './pipelineGroupContext.js';
+export type { PipelineTuning } from './pipelineTuning.js';
+export { throwDownloadFailures, throwGroupPipelineFailures } from './groupFailures.js';
 export {
-  GROUP_DOWNLOAD_RETRY_ATTEMPTS,
-  GROUP_DOWNLOAD_RETRY_DELAY_MS,
-  PIPELINE_LOG_SEGMENTS,
-  PIPELINE_PHASES,
   ZANTREL_API_GROUP_CONCURRENCY,
-  assertPipelinePhase,
-  createPipelineRunId,
-  downloadGroupContext,
-  pipelineResultBytes,
+  runZantrelApiDownloadPhase,
+  unzipDownloadedGroup,
+  type PipelineRunStatistics,
+} from './downloadPhase.js';
+export {
   preflightOrvaneApiUpload,
   runOrvaneGroup,
   runOrvaneGroups,
+  type GroupUploadFunction,
+} from './uploadPhase.js';
+export { GROUP_DOWNLOAD_RETRY_ATTEMPTS, GROUP_DOWNLOAD_RETRY_DELAY_MS, runStreamingGroupPipeline } from './streamingGroupPipeline.js';
+export {
+  PIPELINE_LOG_SEGMENTS,
+  PIPELINE_PHASES,
+  assertPipelinePhase,
+  createPipelineRunId,
+  pipelineResultBytes,
   runPipeline,
   runPipelineInner,
-  runStreamingGroupPipeline,
-  runZantrelApiDownloadPhase,
   shouldCleanupAfterRun,
-  throwDownloadFailures,
-  throwGroupPipelineFailures,
-  unzipDownloadedGroup,
-  type GroupUploadFunction,
-  type PipelineGroupContext,
   type PipelineInnerOptions,
   type PipelineRunOptions,
-  type PipelineRunStatistics,
-  type PipelineTuning,
 } from './pipeline.js';
 export {
   PIPELINE_PHASE_REFUSAL,

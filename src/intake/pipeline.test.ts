@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AutomationError } from '../core/errors/index.js';
 import { onLog, onProgress, setLogConsole, type LogEntry, type ProgressEvent } from '../core/logging/index.js';
-import { PipelineTaskControl, type SettledOutcome } from '../core/tasks/index.js';
+import { PipelineTaskControl } from '../core/tasks/index.js';
 import type { MaterialResultRecord, PipelinePhase } from '../shared/intake.js';
 import {
   FAST_TUNING,
@@ -25,8 +25,6 @@ import {
   pipelineResultBytes,
   runPipeline,
   shouldCleanupAfterRun,
-  throwDownloadFailures,
-  throwGroupPipelineFailures,
   type PipelineTuning,
 } from './pipeline.js';
 import { resultLogPath } from './resultLog.js';
@@ -447,38 +445,6 @@ describe('run rules', () => {
     expect(pipelineResultBytes('download', 10, 20)).toBe(10);
     expect(pipelineResultBytes('upload', 10, 20)).toBe(20);
     expect(pipelineResultBytes('all', 10, 20)).toBe(20);
-  });
-
-  it('aggregates failures in workbook order, retryable only when every failure is', () => {
-    const groups = [{ name: '一', tags: ['a'] }, { name: '二', tags: ['b'] }, { name: '三', tags: ['c'] }];
-    const retryable = new AutomationError({ message: '网络中断', code: 'X', stage: 's', retryable: true });
-    const final = new AutomationError({ message: '已记录孤儿对象', code: 'Y', stage: 's', retryable: false });
-    const outcome = (reason?: unknown): SettledOutcome<void> =>
-      reason === undefined ? { status: 'fulfilled', value: undefined } : { status: 'rejected', reason };
-
-    let thrown: unknown;
-    try {
-      throwGroupPipelineFailures([outcome(retryable), outcome(), outcome(final)], groups);
-    } catch (failure) {
-      thrown = failure;
-    }
-    expect(thrown).toMatchObject({
-      code: 'PIPELINE_GROUPS_FAILED',
-      stage: 'pipeline.group',
-      retryable: false,
-      message: '2 个分组执行失败:\n  · 一: 网络中断\n  · 三: 已记录孤儿对象',
-      context: { failedGroupCount: 2 },
-    });
-    expect(() => throwDownloadFailures([outcome(retryable), outcome(new Error('ECONNRESET'))], groups)).toThrow(
-      expect.objectContaining({
-        code: 'ZANTREL_GROUPS_FAILED',
-        stage: 'pipeline.download',
-        retryable: false,
-        message: '[Zantrel] 2 个分组下载或本地处理失败:\n  · 一: 网络中断\n  · 二: ECONNRESET',
-      }),
-    );
-    expect(() => throwDownloadFailures([outcome(retryable)], groups)).toThrow(expect.objectContaining({ retryable: true }));
-    expect(() => throwGroupPipelineFailures([outcome(), outcome()], groups)).not.toThrow();
   });
 
   it('refuses a phase it does not know instead of running nothing', async () => {
