@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { clearFolderContents, clearProcessFiles, measureFolderBytes, processFile
 let root: string;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'velquin-work-folders-'));
+  root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velquin-work-folders-')));
   setLogConsole({ log: () => undefined, error: () => undefined });
 });
 
@@ -31,6 +31,7 @@ function envIn(base: string, overrides: Record<string, string> = {}) {
     authDir: path.join(base, 'auth'),
     resultsDir: path.join(base, 'results'),
     logsDir: path.join(base, 'logs'),
+    managedExtensionsPath: path.join(base, 'extensions'),
     ...overrides,
   };
 }
@@ -43,6 +44,12 @@ describe('measureFolderBytes', () => {
     mkdirSync(path.join(root, 'dl', 'empty'));
     expect(await measureFolderBytes(path.join(root, 'dl'))).toBe(1255);
     expect(await measureFolderBytes(path.join(root, 'missing'))).toBe(0);
+  });
+
+  it('counts a folder that is itself a link as 0', async () => {
+    file('outside/big.bin', 4096);
+    symlinkSync(path.join(root, 'outside'), path.join(root, 'dl'), 'dir');
+    expect(await measureFolderBytes(path.join(root, 'dl'))).toBe(0);
   });
 
   it('does not follow links out of the folder, nor loop on a link to itself', async () => {
@@ -73,6 +80,13 @@ describe('clearFolderContents', () => {
     await clearFolderContents(path.join(root, 'ws'));
     expect(readdirSync(path.join(root, 'ws'))).toEqual([]);
     expect(readdirSync(path.join(root, 'outside'))).toEqual(['keep.mp4']);
+  });
+
+  it('does not empty the target of a folder that is itself a link', async () => {
+    const kept = file('outside/keep.mp4', 30);
+    symlinkSync(path.join(root, 'outside'), path.join(root, 'ws'), 'dir');
+    await clearFolderContents(path.join(root, 'ws'));
+    expect(existsSync(kept)).toBe(true);
   });
 
   it('does nothing for a missing folder and creates none', async () => {
@@ -123,18 +137,87 @@ describe('process folders', () => {
     expect(existsSync(path.join(root, 'data'))).toBe(false);
   });
 
-  it.each([
-    ['the data folder itself', (base: string) => ({ workspaceDir: base })],
-    ['a folder that holds the data folder', (_base: string) => ({ downloadDir: root })],
-    ['the sign-in folder', (base: string) => ({ downloadDir: path.join(base, 'auth') })],
-  ])('refuses to empty %s and deletes nothing', async (_label, overrides) => {
-    const base = path.join(root, 'data');
-    const state = file('data/auth/zantrel-state.json', 2);
-    const download = file('data/downloads/a.zip', 3);
-    await expect(clearProcessFiles(envIn(base, overrides(base)))).rejects.toMatchObject({
-      code: 'PROCESS_FILES_CLEAR_REFUSED',
+  describe('refusals', () => {
+    const base = () => path.join(root, 'data');
+    let lines: string[];
+    let stop: () => void;
+
+    beforeEach(() => {
+      lines = [];
+      stop = onLog((entry) => lines.push(entry.message));
     });
-    expect(existsSync(state)).toBe(true);
-    expect(existsSync(download)).toBe(true);
+
+    afterEach(() => stop());
+
+    /** A data folder with sign-ins, settings and results, and a folder of the user's own beside it. */
+    function seed(): string[] {
+      return [
+        file('data/auth/zantrel-state.json', 2),
+        file('data/config.json', 2),
+        file('data/results/260105.xlsx', 4),
+        file('mine/holiday.mp4', 5),
+      ];
+    }
+
+    it.each([
+      ['the data folder itself', () => ({ workspaceDir: base() }), '」就是数据目录「'],
+      ['a folder that holds the data folder', () => ({ downloadDir: root }), '」包含数据目录「'],
+      ['the sign-in folder', () => ({ downloadDir: path.join(base(), 'auth') }), '就是登录态目录'],
+      ['a folder inside the sign-in folder', () => ({ workspaceDir: path.join(base(), 'auth', 'x') }), '位于登录态目录'],
+      ['the results folder', () => ({ workspaceDir: path.join(base(), 'results') }), '就是结果目录'],
+    ])('refuses to empty %s, deletes nothing and logs why', async (_label, overrides, why) => {
+      const kept = [...seed(), file('data/downloads/a.zip', 3)];
+      const env = envIn(base(), overrides());
+      const failure = await clearProcessFiles(env).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: 'PROCESS_FILES_CLEAR_REFUSED', stage: 'local.cleanup' });
+      const message = (failure as Error).message;
+      expect(message).toMatch(/^\[本地文件\] 过程文件目录「.+」.+，为避免误删已停止清理$/);
+      expect(message).toContain(why);
+      expect(lines).toEqual([message]);
+      for (const target of kept) expect(existsSync(target)).toBe(true);
+    });
+
+    it.each([
+      ['downloads', 'the data folder', () => base()],
+      ['downloads', 'the sign-in folder', () => path.join(base(), 'auth')],
+      ['workspace', 'a folder outside', () => path.join(root, 'mine')],
+    ])('refuses a %s folder that is a link to %s, and deletes nothing in either folder', async (name, _label, target) => {
+      const kept = seed();
+      const other = name === 'downloads' ? 'workspace' : 'downloads';
+      const otherFile = file(`data/${other}/other.bin`, 6);
+      symlinkSync(target(), path.join(base(), name), 'dir');
+      await expect(clearProcessFiles(envIn(base()))).rejects.toThrow(
+        `[本地文件] 过程文件目录「${path.join(base(), name)}」是指向「${target()}」的链接，不会清空链接指向的内容，为避免误删已停止清理`,
+      );
+      expect(lines).toHaveLength(1);
+      for (const entry of [...kept, otherFile]) expect(existsSync(entry)).toBe(true);
+    });
+
+    it('refuses a configured folder reached through a linked parent that lands on the data folder', async () => {
+      seed();
+      symlinkSync(root, path.join(root, 'alias'), 'dir');
+      const viaAlias = path.join(root, 'alias', 'data');
+      await expect(clearProcessFiles(envIn(base(), { downloadDir: viaAlias }))).rejects.toThrow(
+        `过程文件目录「${viaAlias}」（实际位置「${realpathSync(base())}」）就是数据目录`,
+      );
+      expect(existsSync(path.join(base(), 'config.json'))).toBe(true);
+    });
+
+    it('measures what clearing would free: a linked or refused folder counts 0 and is not walked', async () => {
+      seed();
+      file('data/workspace/g/cid=1.mp4', 7);
+      symlinkSync(base(), path.join(base(), 'downloads'), 'dir');
+      expect(await processFilesSize(envIn(base()))).toBe(7);
+      expect(await processFilesSize(envIn(base(), { downloadDir: root }))).toBe(7);
+    });
+  });
+
+  it('counts and clears a folder reached twice, through a linked parent, once', async () => {
+    file('data/downloads/a.zip', 300);
+    symlinkSync(path.join(root, 'data'), path.join(root, 'alias'), 'dir');
+    const env = envIn(path.join(root, 'data'), { workspaceDir: path.join(root, 'alias', 'downloads') });
+    expect(await processFilesSize(env)).toBe(300);
+    expect(await clearProcessFiles(env)).toBe(300);
+    expect(readdirSync(env.downloadDir)).toEqual([]);
   });
 });

@@ -51,6 +51,16 @@ describe('cleanupConfiguredLogs', () => {
     expect(messages).toEqual(['[日志清理] 删除 2 次历史运行，释放 1.6 MB']);
   });
 
+  it('refuses a logs folder configured as the data folder itself and removes none of its folders', async () => {
+    const corePaths = paths({ logMaxRuns: 1, logsDir: path.join(root, 'data') });
+    mkdirSync(path.join(corePaths.baseDir, 'auth'));
+    writeFileSync(path.join(corePaths.baseDir, 'auth', 'zantrel-state.json'), '{}');
+    const old = new Date(Date.now() - 400 * 24 * 3600 * 1000);
+    utimesSync(path.join(corePaths.baseDir, 'auth'), old, old);
+    await expect(cleanupConfiguredLogs(corePaths)).rejects.toThrow('日志目录不在 Velquin 数据目录内，为避免误删已停止清理');
+    expect(readdirSync(corePaths.baseDir).sort()).toEqual(['auth', 'config.json', 'logs']);
+  });
+
   it('logs nothing when nothing was removed', async () => {
     const corePaths = paths({});
     makeRun(path.join(corePaths.baseDir, 'logs'), 'a', 1, 10);

@@ -1,19 +1,28 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CorePaths } from '../settings/index.js';
+import { onLog } from './logBus.js';
 import { handleLogsClear, handleLogsOpen, handleLogsOpenRoot, handleLogsStats } from './logRequests.js';
+import { setLogConsole } from './logRuntime.js';
 
 let root: string;
 let opened: string[];
+let lines: string[];
+let stopListening: () => void;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'velquin-logreq-'));
+  root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velquin-logreq-')));
   opened = [];
+  lines = [];
+  setLogConsole({ log: () => undefined, error: () => undefined });
+  stopListening = onLog((entry) => lines.push(entry.message));
 });
 
 afterEach(() => {
+  stopListening();
+  setLogConsole();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -119,5 +128,62 @@ describe('"logs:clear"', () => {
     const paths = pathsWith({ logsDir: outside });
     await expect(handleLogsClear(() => false, paths)).rejects.toThrow('日志目录不在 Velquin 数据目录内，为避免误删已停止清理');
     expect(readdirSync(outside)).toEqual(['precious']);
+    expect(lines).toEqual(['日志目录不在 Velquin 数据目录内，为避免误删已停止清理']);
+  });
+
+  describe('with links', () => {
+    /** The sign-ins and settings of the data folder, which no clear may touch. */
+    function precious(paths: CorePaths): string[] {
+      const state = path.join(paths.baseDir, 'auth', 'zantrel-state.json');
+      mkdirSync(path.dirname(state), { recursive: true });
+      writeFileSync(state, '{"cookies":[]}');
+      return [state, paths.configPath];
+    }
+
+    it.each([
+      ['a folder outside', () => path.join(root, 'my-documents')],
+      ['the data folder', () => path.join(root, 'data')],
+    ])('is refused for a logs folder that is a link to %s, logged, and removes nothing', async (_label, target) => {
+      const paths = pathsWith();
+      const kept = precious(paths);
+      seedRun(path.join(root, 'my-documents'), 'precious');
+      const logsDir = path.join(paths.baseDir, 'logs');
+      symlinkSync(target(), logsDir, 'dir');
+      const message = `日志目录「${logsDir}」是指向「${target()}」的链接，不会清空链接指向的内容，为避免误删已停止清理`;
+      await expect(handleLogsClear(() => false, paths)).rejects.toThrow(message);
+      expect(lines).toEqual([message]);
+      for (const entry of kept) expect(existsSync(entry)).toBe(true);
+      expect(readdirSync(path.join(root, 'my-documents'))).toEqual(['precious']);
+      expect(readdirSync(paths.baseDir).sort()).toEqual(['auth', 'config.json', 'logs']);
+    });
+
+    it('removes an entry of the logs folder that links to the sign-ins, and not the sign-ins', async () => {
+      const paths = pathsWith();
+      const [state] = precious(paths);
+      const logsDir = path.join(paths.baseDir, 'logs');
+      seedRun(logsDir, 'a');
+      symlinkSync(path.join(paths.baseDir, 'auth'), path.join(logsDir, 'to-auth'), 'dir');
+      await expect(handleLogsClear(() => false, paths)).resolves.toMatchObject({ runCount: 1, fileCount: 2 });
+      expect(readdirSync(logsDir)).toEqual([]);
+      expect(readFileSync(state!, 'utf8')).toBe('{"cookies":[]}');
+    });
+
+    it('is refused for a logs folder whose parent is a link leading out of the data folder', async () => {
+      const outside = path.join(root, 'my-documents');
+      seedRun(path.join(outside, 'logs'), 'precious');
+      const paths = pathsWith({ logsDir: path.join(root, 'data', 'elsewhere', 'logs') });
+      symlinkSync(outside, path.join(paths.baseDir, 'elsewhere'), 'dir');
+      await expect(handleLogsClear(() => false, paths)).rejects.toThrow('日志目录不在 Velquin 数据目录内，为避免误删已停止清理');
+      expect(readdirSync(path.join(outside, 'logs'))).toEqual(['precious']);
+    });
+
+    it('is refused for a logs folder configured as the sign-in folder', async () => {
+      const paths = pathsWith({ logsDir: path.join(root, 'data', 'auth') });
+      const kept = precious(paths);
+      await expect(handleLogsClear(() => false, paths)).rejects.toThrow(
+        `日志目录「${path.join(paths.baseDir, 'auth')}」就是登录态目录「${path.join(paths.baseDir, 'auth')}」，为避免误删已停止清理`,
+      );
+      for (const entry of kept) expect(existsSync(entry)).toBe(true);
+    });
   });
 });

@@ -1,8 +1,10 @@
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { RunLogOpenResult, RunLogRootResult, RunLogStats } from '../../shared/runLogs.js';
+import { errorMessage } from '../errors/index.js';
 import { buildEnv, corePaths, type CorePaths } from '../settings/index.js';
-import { clearRunLogs, getRunLogStats } from './runLogCleanup.js';
+import { log } from './logBus.js';
+import { clearRunLogs, getRunLogStats, runLogsGuard } from './runLogCleanup.js';
 import { resolveManagedLogsRoot, resolveRunLogDir } from './runLogFolder.js';
 
 /** Opens a folder in the system file explorer; the desktop shell supplies it. */
@@ -46,14 +48,23 @@ export function handleLogsStats(paths: CorePaths = corePaths()): Promise<RunLogS
 
 /**
  * "logs:clear": refused while an intake run is in progress or the upload queue holds a
- * queued, running or paused task; `isClearBlocked` asks the task gates.
+ * queued, running or paused task; `isClearBlocked` asks the task gates. Then refused,
+ * with nothing removed, when the logs folder is not a real folder inside the data folder
+ * or would take the sign-ins, "config.json" or the results with it; such a refusal, like
+ * a failed removal, is logged as well as answered.
  */
 export async function handleLogsClear(
   isClearBlocked: () => boolean,
   paths: CorePaths = corePaths(),
 ): Promise<RunLogStats> {
   if (isClearBlocked()) throw new Error(LOGS_CLEAR_REFUSED_MESSAGE);
-  return clearRunLogs(resolveManagedLogsRoot(paths));
+  try {
+    const logsDir = resolveManagedLogsRoot(paths);
+    return await clearRunLogs(logsDir, runLogsGuard(paths, buildEnv(paths)));
+  } catch (failure) {
+    log(errorMessage(failure));
+    throw failure;
+  }
 }
 
 /** "logs:open-root": the logs folder, created when missing, opened in the explorer. */

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, lutimesSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanupRunLogs, clearRunLogs, getRunLogStats } from './runLogCleanup.js';
+import { cleanupRunLogs, clearRunLogs, getRunLogStats, runLogsGuard } from './runLogCleanup.js';
 
 const MiB = 1024 * 1024;
 const NOW = new Date('2026-03-01T12:00:00.000Z');
@@ -12,7 +12,7 @@ let root: string;
 let logsDir: string;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'velquin-cleanup-'));
+  root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velquin-cleanup-')));
   logsDir = path.join(root, 'logs');
   mkdirSync(logsDir);
 });
@@ -181,9 +181,10 @@ describe('cleanupRunLogs', () => {
 
   it('does not fail when another process removes the same folders at the same time', async () => {
     for (let i = 0; i < 30; i += 1) makeRun(name(i), i, 20_000);
-    // A second path to the same folder: the two clean-ups are not queued behind each other.
-    const alias = path.join(root, 'alias');
-    symlinkSync(logsDir, alias, 'dir');
+    // A second path to the same folder, through a linked parent: the two clean-ups are not
+    // queued behind each other.
+    const alias = path.join(root, 'alias', 'logs');
+    symlinkSync(root, path.join(root, 'alias'), 'dir');
     const limits = { ...WIDE, maxRuns: 3 };
     const outcomes = await Promise.all([
       cleanupRunLogs(logsDir, limits, { now: NOW }),
@@ -218,5 +219,106 @@ describe('getRunLogStats and clearRunLogs', () => {
     rmSync(logsDir, { recursive: true });
     await expect(clearRunLogs(logsDir)).resolves.toEqual({ bytes: 0, runCount: 0, fileCount: 0 });
     expect(existsSync(logsDir)).toBe(true);
+  });
+});
+
+describe('links and protected places', () => {
+  /** A data folder whose sign-ins and results are old enough for any age limit. */
+  function dataFolder(): { data: string; state: string; kept: string[] } {
+    const data = path.join(root, 'data');
+    const state = path.join(data, 'auth', 'zantrel-state.json');
+    mkdirSync(path.dirname(state), { recursive: true });
+    writeFileSync(state, '{"cookies":[]}');
+    mkdirSync(path.join(data, 'results'));
+    writeFileSync(path.join(data, 'results', 'r.xlsx'), 'x');
+    writeFileSync(path.join(data, 'config.json'), '{}');
+    const old = new Date(NOW.getTime() - 400 * 24 * 3600 * 1000);
+    for (const folder of ['auth', 'results']) utimesSync(path.join(data, folder), old, old);
+    return { data, state, kept: [state, path.join(data, 'results', 'r.xlsx'), path.join(data, 'config.json')] };
+  }
+
+  const guardFor = (data: string) =>
+    runLogsGuard(
+      { baseDir: data, configPath: path.join(data, 'config.json'), managedExtensionsPath: path.join(data, 'extensions') },
+      { authDir: path.join(data, 'auth'), resultsDir: path.join(data, 'results') },
+    );
+
+  it.each([
+    ['the data folder', () => path.join(root, 'data')],
+    ['a folder outside', () => path.join(root, 'outside')],
+  ])('cleanupRunLogs refuses a logs folder that is a link to %s and removes nothing', async (_label, target) => {
+    const { kept } = dataFolder();
+    mkdirSync(path.join(root, 'outside', 'old-folder'), { recursive: true });
+    rmSync(logsDir, { recursive: true });
+    symlinkSync(target(), logsDir, 'dir');
+    await expect(cleanupRunLogs(logsDir, { ...WIDE, retentionDays: 1, maxRuns: 1 }, { now: NOW })).rejects.toMatchObject({
+      code: 'RUN_LOGS_FOLDER_REFUSED',
+      message: `日志目录「${logsDir}」是指向「${target()}」的链接，不会清空链接指向的内容，为避免误删已停止清理`,
+    });
+    for (const entry of kept) expect(existsSync(entry)).toBe(true);
+    expect(existsSync(path.join(root, 'outside', 'old-folder'))).toBe(true);
+  });
+
+  it.each([
+    ['the data folder itself', (data: string) => data, '日志目录不在 Velquin 数据目录内，为避免误删已停止清理'],
+    ['a parent of the data folder', () => root, '日志目录不在 Velquin 数据目录内，为避免误删已停止清理'],
+    ['the results folder', (data: string) => path.join(data, 'results'), '」就是结果目录「'],
+    ['the sign-in folder', (data: string) => path.join(data, 'auth'), '」就是登录态目录「'],
+  ])('cleanupRunLogs with the guard refuses %s as the logs folder and removes nothing', async (_label, folder, text) => {
+    const { data, kept } = dataFolder();
+    const target = folder(data);
+    // Something in the target old enough to go, were it taken for a run folder.
+    mkdirSync(path.join(target, 'zz-old'), { recursive: true });
+    const old = new Date(NOW.getTime() - 400 * 24 * 3600 * 1000);
+    utimesSync(path.join(target, 'zz-old'), old, old);
+    const failure = await cleanupRunLogs(target, { ...WIDE, retentionDays: 1, maxRuns: 1 }, { now: NOW, guard: guardFor(data) }).catch(
+      (error: unknown) => error as Error,
+    );
+    expect(failure).toMatchObject({ code: 'RUN_LOGS_FOLDER_REFUSED' });
+    expect((failure as Error).message).toContain(text);
+    for (const entry of kept) expect(existsSync(entry)).toBe(true);
+    expect(existsSync(path.join(target, 'zz-old'))).toBe(true);
+  });
+
+  it('cleanupRunLogs never takes a link lying in the logs folder for a run', async () => {
+    const { data, state } = dataFolder();
+    makeRun('newest', 1);
+    makeRun('older', 2);
+    symlinkSync(path.join(data, 'auth'), path.join(logsDir, 'old-run'), 'dir');
+    const old = new Date(NOW.getTime() - 400 * 24 * 3600 * 1000);
+    lutimesSync(path.join(logsDir, 'old-run'), old, old);
+    const outcome = await cleanupRunLogs(logsDir, { ...WIDE, retentionDays: 1, maxRuns: 1 }, { now: NOW });
+    expect(outcome).toMatchObject({ removedRuns: 1, remainingRuns: 1 });
+    expect(readdirSync(logsDir).sort()).toEqual(['newest', 'old-run']);
+    expect(readFileSync(state, 'utf8')).toBe('{"cookies":[]}');
+  });
+
+  it('clearRunLogs removes an entry that links to the sign-ins as a link, and counts it as a file', async () => {
+    const { data, kept } = dataFolder();
+    makeRun('a', 1, 100);
+    symlinkSync(path.join(data, 'auth'), path.join(logsDir, 'to-auth'), 'dir');
+    symlinkSync(data, path.join(logsDir, 'a', 'to-data'), 'dir');
+    const before = await clearRunLogs(logsDir);
+    expect(before).toMatchObject({ runCount: 1, fileCount: 4 });
+    expect(readdirSync(logsDir)).toEqual([]);
+    for (const entry of kept) expect(existsSync(entry)).toBe(true);
+  });
+
+  it('clearRunLogs refuses a logs folder that is a link to a folder outside, and empties nothing', async () => {
+    const outside = path.join(root, 'outside');
+    mkdirSync(path.join(outside, 'precious'), { recursive: true });
+    rmSync(logsDir, { recursive: true });
+    symlinkSync(outside, logsDir, 'dir');
+    await expect(clearRunLogs(logsDir)).rejects.toMatchObject({ code: 'RUN_LOGS_FOLDER_REFUSED' });
+    expect(readdirSync(outside)).toEqual(['precious']);
+  });
+
+  it('getRunLogStats counts a logs folder that is a link as empty', async () => {
+    const outside = path.join(root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'big.bin'), Buffer.alloc(1000));
+    rmSync(logsDir, { recursive: true });
+    symlinkSync(outside, logsDir, 'dir');
+    await expect(getRunLogStats(logsDir)).resolves.toEqual({ bytes: 0, runCount: 0, fileCount: 0 });
   });
 });

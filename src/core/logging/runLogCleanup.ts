@@ -2,6 +2,16 @@ import type { Dirent } from 'node:fs';
 import { lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { RunLogStats } from '../../shared/runLogs.js';
+import { AutomationError } from '../errors/index.js';
+import {
+  checkFolderToEmpty,
+  emptyRealFolder,
+  inspectFolder,
+  NO_REMOVAL_GUARD,
+  type FolderToEmpty,
+  type RemovalGuard,
+} from '../fs/safeRemove.js';
+import type { CorePaths, Env } from '../settings/index.js';
 import { logNow } from './logRuntime.js';
 import type { RunLogLimits } from './runLogFolder.js';
 import { isRunLogDirActive } from './runLogWriter.js';
@@ -21,6 +31,54 @@ export interface RunLogCleanupOptions {
   now?: Date;
   /** Folders of runs still writing, never removed; the open writers by default. */
   isActive?: (folder: string) => boolean;
+  /**
+   * The places that the logs folder must not be, hold or lie in. Without it only a logs
+   * folder that is itself a link, or a drive root, is refused.
+   */
+  guard?: RemovalGuard;
+}
+
+/**
+ * The logs folder is emptied whole by "logs:clear" and thinned out by the clean-ups, so it
+ * must lie strictly inside the data folder (real paths compared) and must not be, hold or
+ * lie in anything else of it that matters: the sign-ins, "config.json", the results, the
+ * extensions.
+ */
+export function runLogsGuard(
+  paths: Pick<CorePaths, 'baseDir' | 'configPath' | 'managedExtensionsPath'>,
+  env: Pick<Env, 'authDir' | 'resultsDir'>,
+): RemovalGuard {
+  return {
+    within: { path: paths.baseDir, label: '数据目录' },
+    keep: [
+      { path: paths.managedExtensionsPath, label: '扩展目录' },
+      { path: env.resultsDir, label: '结果目录' },
+    ],
+    protect: [
+      { path: env.authDir, label: '登录态目录' },
+      { path: paths.configPath, label: '配置文件' },
+    ],
+  };
+}
+
+/** The text of a logs folder that does not lie inside the data folder. */
+export const LOGS_OUTSIDE_DATA_FOLDER_MESSAGE = '日志目录不在 Velquin 数据目录内，为避免误删已停止清理';
+
+export const RUN_LOGS_FOLDER_REFUSED = 'RUN_LOGS_FOLDER_REFUSED';
+
+async function refuseUnsafeLogsFolder(logsDir: string, guard: RemovalGuard): Promise<FolderToEmpty> {
+  const check = await checkFolderToEmpty(logsDir, guard);
+  if (check.kind !== 'refused') return check;
+  throw new AutomationError({
+    message:
+      check.reason === 'outside'
+        ? LOGS_OUTSIDE_DATA_FOLDER_MESSAGE
+        : `日志目录「${check.folder}」${check.detail}，为避免误删已停止清理`,
+    code: RUN_LOGS_FOLDER_REFUSED,
+    stage: 'logs.cleanup',
+    retryable: false,
+    context: { folder: check.folder, realPath: check.realPath, reason: check.reason },
+  });
 }
 
 interface RunFolder {
@@ -114,7 +172,8 @@ async function readRunFolders(logsDir: string): Promise<RunFolder[]> {
 
 /**
  * Removes run folders by age, count and total size. The newest run folder and the folders
- * of runs still writing are never removed.
+ * of runs still writing are never removed. Only real folders count as runs: a link lying in
+ * the logs folder is never followed or removed.
  */
 export function cleanupRunLogs(
   logsDir: string,
@@ -128,6 +187,9 @@ export function cleanupRunLogs(
     const countLimit = Math.max(Math.trunc(Number(limits.maxRuns) || 0), 1);
     const sizeLimit = Math.max(Number(limits.maxTotalBytes) || 0, MIN_TOTAL_BYTES);
 
+    // A logs folder that is a link (to the data folder, say) would have its target's
+    // folders taken for runs and removed by age.
+    await refuseUnsafeLogsFolder(logsDir, options.guard ?? NO_REMOVAL_GUARD);
     await mkdir(logsDir, { recursive: true });
     const runs = await readRunFolders(logsDir);
     // Array sort is stable: runs of equal times keep the listing order.
@@ -179,23 +241,34 @@ export function cleanupRunLogs(
   });
 }
 
-/** Bytes and files below the logs folder and the run folders directly in it; a missing folder counts 0. */
-export async function getRunLogStats(logsDir: string): Promise<RunLogStats> {
-  const entries = await listEntries(logsDir);
-  const { bytes, files } = await measure(logsDir);
+async function statsOf(realFolder: string): Promise<RunLogStats> {
+  const entries = await listEntries(realFolder);
+  const { bytes, files } = await measure(realFolder);
   return { bytes, runCount: entries.filter((entry) => entry.isDirectory()).length, fileCount: files };
 }
 
-/** Empties the logs folder and gives its stats as they were before. */
-export function clearRunLogs(logsDir: string): Promise<RunLogStats> {
+/**
+ * Bytes and files below the logs folder and the run folders directly in it; a missing
+ * folder counts 0, and so does a logs folder that is itself a link, which is not followed.
+ */
+export async function getRunLogStats(logsDir: string): Promise<RunLogStats> {
+  const inspection = await inspectFolder(logsDir);
+  if (inspection.kind !== 'folder') return { bytes: 0, runCount: 0, fileCount: 0 };
+  return statsOf(inspection.realPath);
+}
+
+/**
+ * Empties the logs folder and gives its stats as they were before. A logs folder that the
+ * guard refuses (or that is itself a link) fails the clear before anything is removed; an
+ * entry that is a link is removed as a link.
+ */
+export function clearRunLogs(logsDir: string, guard: RemovalGuard = NO_REMOVAL_GUARD): Promise<RunLogStats> {
   return oneAtATime(logsDir, async () => {
-    const before = await getRunLogStats(logsDir);
-    for (const entry of await listEntriesOrFail(logsDir)) {
-      try {
-        await rm(path.join(logsDir, entry.name), { recursive: true, force: true, maxRetries: 2 });
-      } catch (failure) {
-        if (!isMissing(failure)) throw failure;
-      }
+    const check = await refuseUnsafeLogsFolder(logsDir, guard);
+    let before: RunLogStats = { bytes: 0, runCount: 0, fileCount: 0 };
+    if (check.kind === 'folder') {
+      before = await statsOf(check.realPath);
+      await emptyRealFolder(check.realPath);
     }
     await mkdir(logsDir, { recursive: true });
     return before;

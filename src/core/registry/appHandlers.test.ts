@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ let lines: string[];
 let stopListening: () => void;
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'velquin-app-handlers-'));
+  root = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'velquin-app-handlers-')));
   const baseDir = path.join(root, 'data');
   paths = {
     baseDir,
@@ -111,6 +111,57 @@ describe('"data:size" and "data:clear"', () => {
     await expect(invoke('data:clear')).resolves.toEqual({ ok: true, result: 1 });
     expect(readdirSync(path.join(paths.baseDir, 'workspace'))).toEqual([]);
     expect(statSync(path.join(outside, 'original.mp4')).size).toBe(500);
+  });
+
+  describe('with a folder that is a link, or a place that must stay', () => {
+    /** Sign-ins, settings and a folder of the user's own: none of it may go. */
+    function precious(): string[] {
+      const mine = path.join(root, 'mine', 'holiday.mp4');
+      mkdirSync(path.dirname(mine), { recursive: true });
+      writeFileSync(mine, Buffer.alloc(9));
+      return [file('auth/zantrel-state.json', 5), file('results/260105.xlsx', 6), mine];
+    }
+
+    function expectAllThere(kept: string[]): void {
+      for (const target of kept) expect(existsSync(target)).toBe(true);
+      expect(JSON.parse(readFileSync(paths.configPath, 'utf8'))).toBeTypeOf('object');
+    }
+
+    it.each([
+      ['downloads', () => paths.baseDir],
+      ['workspace', () => path.join(root, 'mine')],
+    ])('refuse to clear when %s is a link, and measure it as 0', async (name, target) => {
+      const kept = precious();
+      writeFileSync(paths.configPath, '{}');
+      const other = name === 'downloads' ? 'workspace' : 'downloads';
+      const otherFile = file(`${other}/keep-too.bin`, 3);
+      symlinkSync(target(), path.join(paths.baseDir, name), 'dir');
+      const { invoke } = setUp();
+      await expect(invoke('data:size')).resolves.toEqual({ ok: true, result: 3 });
+      const outcome = await invoke('data:clear');
+      const why = `过程文件目录「${path.join(paths.baseDir, name)}」是指向「${target()}」的链接，不会清空链接指向的内容，为避免误删已停止清理`;
+      expect(outcome).toMatchObject({ ok: false });
+      expect((outcome as { message: string }).message).toContain(why);
+      expect(lines).toEqual([`[本地文件] ${why}`]);
+      expectAllThere([...kept, otherFile]);
+    });
+
+    it.each([
+      ['the data folder itself', () => paths.baseDir],
+      ['a parent of the data folder', () => root],
+    ])('refuse to clear a downloadDir configured as %s, and delete nothing', async (_label, downloadDir) => {
+      const kept = precious();
+      const zip = file('downloads/a.zip', 10);
+      writeFileSync(paths.configPath, JSON.stringify({ downloadDir: downloadDir() }));
+      const { invoke } = setUp();
+      await expect(invoke('data:size')).resolves.toEqual({ ok: true, result: 0 });
+      const outcome = await invoke('data:clear');
+      expect(outcome).toMatchObject({ ok: false });
+      expect((outcome as { message: string }).message).toContain(`过程文件目录「${downloadDir()}」`);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain('数据目录');
+      expectAllThere([...kept, zip]);
+    });
   });
 
   it('clear is refused while an intake run or the upload queue is active, and deletes nothing', async () => {
