@@ -1,9 +1,11 @@
 /**
- * The one table of the window bridge: every request channel with its bridge method, its
- * arguments and its result, and every event with its subscription and payload. The
- * registry registers from it, the bridge builds `api` from it and the pages take their
- * types from it; nothing else lists the channels.
+ * The one table of the window bridge: every request channel with its bridge method, the
+ * schemas of its arguments and its result, and every event with its subscription and
+ * payload. The registry registers from it and checks each request's arguments against the
+ * row's schemas, the bridge builds `api` from it and the pages take their types from it;
+ * nothing else lists the channels.
  */
+import * as v from 'valibot';
 import type {
   AdTaskAuthAnswer,
   AdTaskCreateAnswer,
@@ -27,7 +29,6 @@ import type {
   ZantrelCheckAnswer,
   ZantrelFillSheetAnswer,
   ZantrelMediaPick,
-  ZantrelMediaPickMode,
   ZantrelPresetExportAnswer,
   ZantrelPresetImportAnswer,
   ZantrelSparkPreviewInput,
@@ -46,6 +47,29 @@ import type { AppUpdateInstallAnswer, AppUpdateState } from './updates.js';
 import type { ZantrelRelookupAnswer, ZantrelUploadRecord, ZantrelUploadRecordSummary } from './uploadRecords.js';
 import type { ZantrelUploadTask, ZantrelUploadTaskLogLine } from './uploadTasks.js';
 import type { ZantrelFilterOptions } from './zantrelFilters.js';
+import {
+  adTaskListQuery,
+  appSettingsRecord,
+  argumentList,
+  creativeForm,
+  listIndex,
+  materialSearchInput,
+  mediaPickMode,
+  noticeId,
+  pipelinePhase,
+  platformKey,
+  text,
+  wholeNumber,
+  zantrelProduct,
+  zantrelSparkPreviewInput,
+  zantrelTextPreviewInput,
+  zantrelUploadPreset,
+  type ArgumentListSchema,
+  type ArgumentSchema,
+  type ArgumentsOf,
+  type Assignable,
+  type Same,
+} from './channelSchemas.js';
 
 /** Carries a row's signature in the type system only; no row holds a value under it. */
 declare const signature: unique symbol;
@@ -57,6 +81,8 @@ export interface RequestRow<Method extends string, Args extends unknown[], Resul
   readonly aliases: readonly Alias[];
   /** Values the bridge sends in place of arguments left out, by position. */
   readonly defaults: Partial<Args> | undefined;
+  /** What every request's arguments must pass before the handler is called. */
+  readonly args: ArgumentListSchema;
   readonly [signature]?: (...args: Args) => Result;
 }
 
@@ -66,17 +92,35 @@ export interface EventRow<Subscription extends string, Payload> {
   readonly [signature]?: (payload: Payload) => void;
 }
 
+/**
+ * A request row. The arguments' types come from their schemas; `as` names them by shared
+ * types instead, and compiles only where the schemas say exactly what those types say.
+ * `looselyAs` is for a shared type whose values the schemas accept all of but check less
+ * deeply than the type describes (the handler copes with the rest).
+ */
 function request<const Method extends string, const Aliases extends string[] = []>(method: Method, ...aliases: Aliases) {
+  const row = <Args extends unknown[]>(args: ArgumentListSchema, defaults: Partial<Args> | undefined) => ({
+    answers<Result>(): RequestRow<Method, Args, Result, Aliases[number]> {
+      return { method, aliases, defaults, args };
+    },
+  });
   return {
-    takes<Args extends unknown[]>(defaults?: Partial<Args>) {
+    takes<const Items extends readonly ArgumentSchema[]>(items: Items, defaults?: Partial<ArgumentsOf<Items>>) {
+      const args = argumentList(items) as ArgumentListSchema;
       return {
-        answers<Result>(): RequestRow<Method, Args, Result, Aliases[number]> {
-          return { method, aliases, defaults };
+        ...row<ArgumentsOf<Items>>(args, defaults),
+        as<Args extends unknown[]>(..._proof: Same<Args, ArgumentsOf<Items>> extends true ? [] : [schemasDiffer: never]) {
+          return row<Args>(args, defaults as Partial<Args> | undefined);
+        },
+        looselyAs<Args extends unknown[]>(
+          ..._proof: Assignable<Args, ArgumentsOf<Items>> extends true ? [] : [schemasRefuseSomeValues: never]
+        ) {
+          return row<Args>(args, defaults as Partial<Args> | undefined);
         },
       };
     },
     answers<Result>(): RequestRow<Method, [], Result, Aliases[number]> {
-      return { method, aliases, defaults: undefined };
+      return row<[]>(argumentList([]) as ArgumentListSchema, undefined).answers<Result>();
     },
   };
 }
@@ -93,79 +137,91 @@ function event<const Subscription extends string>(subscription: Subscription) {
 export const registryRequests = {
   'app:capabilities': request('appCapabilities').answers<AppCapabilities>(),
   'notifications:check': request('checkNotifications').answers<NotificationsCheckResult>(),
-  'notifications:dismiss': request('dismissNotification').takes<[id: number]>().answers<void>(),
-  'notifications:openAction': request('openNotificationAction').takes<[url: string]>().answers<void>(),
+  'notifications:dismiss': request('dismissNotification').takes([noticeId]).answers<void>(),
+  'notifications:openAction': request('openNotificationAction').takes([text]).answers<void>(),
   'settings:load': request('loadSettings').answers<AppSettings>(),
-  'settings:save': request('saveSettings').takes<[settings: AppSettings]>().answers<void>(),
+  'settings:save': request('saveSettings').takes([appSettingsRecord]).looselyAs<[settings: AppSettings]>().answers<void>(),
   'auth:status': request('authStatus').answers<AuthStatus>(),
   'auth:capture:status': request('captureStatus').answers<AuthCaptureStatus>(),
-  'auth:capture:start': request('captureStart').takes<[platform: PlatformKey]>().answers<AuthCaptureStarted>(),
-  'auth:capture:done': request('captureDone').takes<[sessionId: string]>().answers<AuthCaptureFinished>(),
+  'auth:capture:start': request('captureStart').takes([platformKey]).answers<AuthCaptureStarted>(),
+  'auth:capture:done': request('captureDone').takes([text]).answers<AuthCaptureFinished>(),
   'zantrel:filter-options': request('getZantrelFilterOptions').answers<ZantrelFilterOptions>(),
   'zantrel-upload:preview': request('previewZantrelUpload')
-    .takes<[templatePath: string, presetId: string]>()
+    .takes([text, text])
+    .as<[templatePath: string, presetId: string]>()
     .answers<ZantrelCheckAnswer<ZantrelUploadPreview>>(),
-  'zantrel-upload:pick-media': request('pickZantrelMedia').takes<[mode: ZantrelMediaPickMode]>().answers<ZantrelMediaPick>(),
+  'zantrel-upload:pick-media': request('pickZantrelMedia').takes([mediaPickMode]).answers<ZantrelMediaPick>(),
   'zantrel-upload:create-fill-sheet': request('createZantrelFillSheet')
-    .takes<[presetId: string, roots: string[], overwrite?: boolean]>([undefined, undefined, false])
+    .takes([text, v.array(text), v.optional(v.boolean())], [undefined, undefined, false])
+    .as<[presetId: string, roots: string[], overwrite?: boolean]>()
     .answers<ZantrelFillSheetAnswer>(),
-  'zantrel-upload:create-spark-sheet': request('createZantrelSparkSheet').takes<[presetId: string]>().answers<SavedFileAnswer>(),
+  'zantrel-upload:create-spark-sheet': request('createZantrelSparkSheet').takes([text]).answers<SavedFileAnswer>(),
   'zantrel-upload:pick-spark-sheet': request('pickZantrelSparkSheet').answers<string | null>(),
   'zantrel-upload:preview-spark': request('previewZantrelSpark')
-    .takes<[input: ZantrelSparkPreviewInput, presetId: string]>()
+    .takes([zantrelSparkPreviewInput, text])
+    .as<[input: ZantrelSparkPreviewInput, presetId: string]>()
     .answers<ZantrelCheckAnswer<ZantrelUploadPreview>>(),
-  'zantrel-upload:submit': request('submitZantrelUpload').takes<[previewId: string]>().answers<ZantrelUploadTask>(),
+  'zantrel-upload:submit': request('submitZantrelUpload').takes([text]).answers<ZantrelUploadTask>(),
   'zantrel-text:preview': request('previewZantrelText')
-    .takes<[presetId: string, input: ZantrelTextPreviewInput]>()
+    .takes([text, zantrelTextPreviewInput])
+    .as<[presetId: string, input: ZantrelTextPreviewInput]>()
     .answers<ZantrelCheckAnswer<ZantrelTextUploadPreview>>(),
-  'zantrel-text:submit': request('submitZantrelText').takes<[previewId: string]>().answers<ZantrelUploadTask>(),
+  'zantrel-text:submit': request('submitZantrelText').takes([text]).answers<ZantrelUploadTask>(),
   'zantrel-upload:tasks:list': request('listZantrelUploadTasks').answers<ZantrelUploadTask[]>(),
-  'zantrel-upload:tasks:logs': request('getZantrelUploadTaskLogs').takes<[id: string]>().answers<string[]>(),
-  'zantrel-upload:tasks:pause': request('pauseZantrelUploadTask').takes<[id: string]>().answers<boolean>(),
-  'zantrel-upload:tasks:resume': request('resumeZantrelUploadTask').takes<[id: string]>().answers<boolean>(),
-  'zantrel-upload:tasks:abort': request('abortZantrelUploadTask').takes<[id: string]>().answers<boolean>(),
-  'zantrel-upload:tasks:remove': request('removeZantrelUploadTask').takes<[id: string]>().answers<boolean>(),
+  'zantrel-upload:tasks:logs': request('getZantrelUploadTaskLogs').takes([text]).answers<string[]>(),
+  'zantrel-upload:tasks:pause': request('pauseZantrelUploadTask').takes([text]).answers<boolean>(),
+  'zantrel-upload:tasks:resume': request('resumeZantrelUploadTask').takes([text]).answers<boolean>(),
+  'zantrel-upload:tasks:abort': request('abortZantrelUploadTask').takes([text]).answers<boolean>(),
+  'zantrel-upload:tasks:remove': request('removeZantrelUploadTask').takes([text]).answers<boolean>(),
   'zantrel-upload:tasks:clear-finished': request('clearFinishedZantrelUploadTasks').answers<number>(),
   'zantrel-upload:history:list': request('listZantrelUploadHistory').answers<ZantrelUploadRecordSummary[]>(),
-  'zantrel-upload:history:get': request('getZantrelUploadRecord').takes<[id: string]>().answers<ZantrelUploadRecord | null>(),
-  'zantrel-upload:history:export': request('exportZantrelUploadRecord').takes<[id: string]>().answers<SavedFileAnswer>(),
-  'zantrel-upload:history:delete': request('deleteZantrelUploadRecord').takes<[id: string]>().answers<true>(),
-  'zantrel-upload:history:relookup': request('relookupZantrelUploadRecord').takes<[id: string]>().answers<ZantrelRelookupAnswer>(),
-  'zantrel-upload:history:check-review': request('checkZantrelUploadReview').takes<[id: string]>().answers<ZantrelUploadRecord>(),
-  'zantrel-upload:categories': request('loadZantrelCategories').takes<[product: number | string]>().answers<ZantrelCategoryNode[]>(),
+  'zantrel-upload:history:get': request('getZantrelUploadRecord').takes([text]).answers<ZantrelUploadRecord | null>(),
+  'zantrel-upload:history:export': request('exportZantrelUploadRecord').takes([text]).answers<SavedFileAnswer>(),
+  'zantrel-upload:history:delete': request('deleteZantrelUploadRecord').takes([text]).answers<true>(),
+  'zantrel-upload:history:relookup': request('relookupZantrelUploadRecord').takes([text]).answers<ZantrelRelookupAnswer>(),
+  'zantrel-upload:history:check-review': request('checkZantrelUploadReview').takes([text]).answers<ZantrelUploadRecord>(),
+  'zantrel-upload:categories': request('loadZantrelCategories').takes([zantrelProduct]).answers<ZantrelCategoryNode[]>(),
   'zantrel-upload:presets:load': request('loadZantrelUploadPresets').answers<ZantrelUploadPreset[]>(),
   'zantrel-upload:presets:save': request('saveZantrelUploadPresets')
-    .takes<[presets: ZantrelUploadPreset[]]>()
+    .takes([v.array(zantrelUploadPreset)])
+    .as<[presets: ZantrelUploadPreset[]]>()
     .answers<ZantrelUploadPreset[]>(),
   'zantrel-upload:presets:export': request('exportZantrelUploadPresets')
-    .takes<[presetId?: string]>()
+    .takes([v.optional(text)])
     .answers<ZantrelPresetExportAnswer>(),
   'zantrel-upload:presets:import': request('importZantrelUploadPresets').answers<ZantrelPresetImportAnswer>(),
-  'zantrel-upload:save-template': request('saveZantrelUploadTemplate').takes<[presetId: string]>().answers<SavedFileAnswer>(),
-  'zantrel-upload:open-file': request('openZantrelUploadFile').takes<[filePath: string]>().answers<void>(),
-  'config:preview': request('configPreview').takes<[configXlsx: string]>().answers<TaskConfigPreview>(),
+  'zantrel-upload:save-template': request('saveZantrelUploadTemplate').takes([text]).answers<SavedFileAnswer>(),
+  'zantrel-upload:open-file': request('openZantrelUploadFile').takes([text]).answers<void>(),
+  'config:preview': request('configPreview').takes([text]).answers<TaskConfigPreview>(),
   'ad-task:draft:load': request('loadCreativeDraft').answers<CreativeForm>(),
-  'ad-task:draft:save': request('saveCreativeDraft').takes<[draft: CreativeForm]>().answers<void>(),
+  'ad-task:draft:save': request('saveCreativeDraft').takes([creativeForm]).as<[draft: CreativeForm]>().answers<void>(),
   'ad-task:auth:verify': request('verifyAdTaskAuth').answers<AdTaskAuthAnswer>(),
-  'ad-task:materials:count': request('countCreativeMaterials').takes<[input: MaterialSearchInput]>().answers<CreativeMaterialCount>(),
+  'ad-task:materials:count': request('countCreativeMaterials')
+    .takes([materialSearchInput])
+    .as<[input: MaterialSearchInput]>().answers<CreativeMaterialCount>(),
   'ad-task:materials:preview': request('previewCreativeMaterials')
-    .takes<[input: MaterialSearchInput]>()
+    .takes([materialSearchInput])
+    .as<[input: MaterialSearchInput]>()
     .answers<CreativeMaterialPreviewAnswer>(),
   'ad-task:create': request('createAdTaskWithMaterialSelection', 'createAdTask')
-    .takes<[form: CreativeForm, previewId: string, selectedMaterialIndexes?: number[] | null]>()
+    .takes([creativeForm, text, v.optional(v.nullable(v.array(listIndex)))])
+    .as<[form: CreativeForm, previewId: string, selectedMaterialIndexes?: number[] | null]>()
     .answers<AdTaskCreateAnswer>(),
-  'ad-task:list': request('listAdTasks').takes<[query: AdTaskListQuery]>().answers<AdTaskListPage>(),
-  'ad-task:detail': request('getAdTaskDetail').takes<[taskId: number]>().answers<AdTaskDetail>(),
-  'ad-task:retry': request('retryAdTask').takes<[taskId: number]>().answers<AdTaskRetryAnswer>(),
+  'ad-task:list': request('listAdTasks').takes([adTaskListQuery]).as<[query: AdTaskListQuery]>().answers<AdTaskListPage>(),
+  'ad-task:detail': request('getAdTaskDetail').takes([wholeNumber]).answers<AdTaskDetail>(),
+  'ad-task:retry': request('retryAdTask').takes([wholeNumber]).answers<AdTaskRetryAnswer>(),
   'ad-task:tracking:pause': request('pauseAdTaskTracking').answers<AdTaskTrackingAnswer>(),
   'ad-task:tracking:resume': request('resumeAdTaskTracking').answers<AdTaskTrackingAnswer>(),
   'ad-task:tracking:stop': request('stopAdTaskTracking').answers<AdTaskTrackingAnswer>(),
-  'pipeline:run': request('runPipeline').takes<[configXlsx: string, phase: PipelinePhase]>().answers<PipelineRunResult>(),
+  'pipeline:run': request('runPipeline')
+    .takes([text, pipelinePhase])
+    .as<[configXlsx: string, phase: PipelinePhase]>()
+    .answers<PipelineRunResult>(),
   'pipeline:pause': request('pausePipeline').answers<PipelineControlAnswer>(),
   'pipeline:resume': request('resumePipeline').answers<PipelineControlAnswer>(),
   'pipeline:stop': request('stopPipeline').answers<PipelineControlAnswer>(),
-  'logs:open': request('openRunLogs').takes<[runId: string]>().answers<RunLogOpenResult>(),
-  'logs:export': request('exportRunLogs').takes<[runId: string]>().answers<DiagnosticExportAnswer>(),
+  'logs:open': request('openRunLogs').takes([text]).answers<RunLogOpenResult>(),
+  'logs:export': request('exportRunLogs').takes([text]).answers<DiagnosticExportAnswer>(),
   'logs:stats': request('logStats').answers<RunLogStats>(),
   'logs:clear': request('logClear').answers<RunLogStats>(),
   'logs:open-root': request('logOpen').answers<RunLogRootResult>(),

@@ -1,9 +1,18 @@
-import type { RegistryChannel, RequestArgs, RequestChannel, RequestResult } from '../../shared/channels.js';
+import type { RegistryChannel, RequestArgs, RequestChannel, RequestResult, UpdaterChannel } from '../../shared/channels.js';
 
-/** The core's handler of one request channel, typed by the channel table. */
+/**
+ * The core's handler of one request channel, typed by the channel table: its arguments are
+ * those of the channel's schemas, which the registry has checked before the call.
+ */
 export type RequestHandler<C extends RequestChannel> = (
   ...args: RequestArgs<C>
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 
+/** One handler per channel of a set of channels. */
+export type RequestHandlers<C extends RequestChannel> = { [K in C]: RequestHandler<K> };
+
 /** One handler for every channel that `registerIpc` registers. */
-export type RegistryHandlers = { [C in RegistryChannel]: RequestHandler<C> };
+export type RegistryHandlers = RequestHandlers<RegistryChannel>;
+
+/** The four requests the application updater registers itself. */
+export type UpdaterHandlers = RequestHandlers<UpdaterChannel>;

@@ -10,6 +10,7 @@ export {
   handlePickXlsx,
   type AppHandlerDeps,
 } from './appHandlers.js';
-export type { RegistryHandlers, RequestHandler } from './handlerTypes.js';
+export type { RegistryHandlers, RequestHandler, RequestHandlers, UpdaterHandlers } from './handlerTypes.js';
+export { checkedHandler, invalidArgumentsMessage, registerRequest } from './requestCheck.js';
 export { notYetAvailableHandler, notYetAvailableMessage, registerIpc, type RegistryDeps } from './registerIpc.js';
 export { logRequestHandlers, settingsRequestHandlers, type SubsystemHandlerDeps } from './subsystemHandlers.js';

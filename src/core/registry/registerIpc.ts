@@ -4,6 +4,7 @@ import { AutomationError } from '../errors/index.js';
 import type { CorePaths } from '../settings/index.js';
 import { appRequestHandlers } from './appHandlers.js';
 import type { RegistryHandlers } from './handlerTypes.js';
+import { checkedHandler } from './requestCheck.js';
 import { logRequestHandlers, settingsRequestHandlers } from './subsystemHandlers.js';
 
 export interface RegistryDeps {
@@ -45,8 +46,9 @@ function builtInHandlers(deps: RegistryDeps): Partial<RegistryHandlers> {
 
 /**
  * Registers one handler for every request channel of the registry, in the order of the
- * channel table, before the main window opens. Handlers live as long as the process, so
- * a second call is a programming error; it is refused before anything is registered.
+ * channel table, before the main window opens. Each sits behind its channel's argument
+ * check, the not-yet-open ones too. Handlers live as long as the process, so a second
+ * call is a programming error; it is refused before anything is registered.
  */
 export function registerIpc(deps: RegistryDeps): void {
   const { ipc } = deps.shell;
@@ -61,6 +63,6 @@ export function registerIpc(deps: RegistryDeps): void {
   const handlers: Partial<RegistryHandlers> = { ...builtInHandlers(deps), ...supplied };
   for (const channel of REGISTRY_CHANNELS) {
     const handler = handlers[channel] as IpcHandler | undefined;
-    ipc.handle(channel, handler ?? notYetAvailableHandler(channel));
+    ipc.handle(channel, checkedHandler(channel, handler ?? notYetAvailableHandler(channel)));
   }
 }

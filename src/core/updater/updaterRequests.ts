@@ -1,4 +1,5 @@
 import type { IpcMain } from '../../platform/index.js';
+import { registerRequest } from '../registry/requestCheck.js';
 import type { AppUpdateInstallAnswer, AppUpdateState } from '../../shared/updates.js';
 import { appUpdater, type AppUpdater, type AppUpdaterOptions } from './appUpdater.js';
 
@@ -30,10 +31,13 @@ export function handleUpdatesInstall(updater: AppUpdater = appUpdater): Promise<
   return updater.installAppUpdate();
 }
 
-/** Registers the four "updates:" requests, after every other request of the registry. */
+/**
+ * Registers the four "updates:" requests, after every other request of the registry, behind
+ * the same argument check as the registry's own.
+ */
 export function registerUpdaterIpc(ipc: Pick<IpcMain, 'handle'>, updater: AppUpdater = appUpdater): void {
-  ipc.handle('updates:state', () => handleUpdatesState(updater));
-  ipc.handle('updates:check', () => handleUpdatesCheck(updater));
-  ipc.handle('updates:download', () => handleUpdatesDownload(updater));
-  ipc.handle('updates:install', () => handleUpdatesInstall(updater));
+  registerRequest(ipc, 'updates:state', () => handleUpdatesState(updater));
+  registerRequest(ipc, 'updates:check', () => handleUpdatesCheck(updater));
+  registerRequest(ipc, 'updates:download', () => handleUpdatesDownload(updater));
+  registerRequest(ipc, 'updates:install', () => handleUpdatesInstall(updater));
 }
