@@ -1,0 +1,36 @@
+import { CaretRightOutlined, PauseOutlined } from '@ant-design/icons';
+import { Button, Form, Space } from 'antd';
+import type { RunFlags } from './runStatus.js';
+
+export interface RunControlsProps extends RunFlags {
+  onStart: () => void;
+  onStop: () => void;
+  onTogglePause: () => void;
+}
+
+/** Start when idle; stop and pause or resume while a run goes on. An item of the page's control form. */
+export function RunControls({ running, paused, stopping, onStart, onStop, onTogglePause }: RunControlsProps) {
+  return (
+    <Form.Item label=" " colon={false} className="velquin-intake__actions">
+      {running ? (
+        <Space>
+          <Button danger loading={stopping} onClick={onStop}>
+            {stopping ? '终止中…' : '终止任务'}
+          </Button>
+          <Button
+            type={paused ? 'primary' : 'default'}
+            icon={paused ? <CaretRightOutlined /> : <PauseOutlined />}
+            disabled={stopping}
+            onClick={onTogglePause}
+          >
+            {paused ? '恢复' : '暂停'}
+          </Button>
+        </Space>
+      ) : (
+        <Button type="primary" icon={<CaretRightOutlined />} onClick={onStart}>
+          开始
+        </Button>
+      )}
+    </Form.Item>
+  );
+}
