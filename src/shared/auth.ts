@@ -13,6 +13,11 @@ export interface PlatformAccount {
 
 export interface PlatformStatus {
   exists: boolean;
+  /**
+   * Present only as `true`: the state file is there but can't be used (not a JSON object,
+   * a folder, or unreadable), so the platform counts as not signed in until a new capture.
+   */
+  damaged?: true;
   ageDays: number;
   capturedAt?: string;
   /** Orvane only. */

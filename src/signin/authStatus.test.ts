@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -91,15 +91,41 @@ describe('readAuthStatus', () => {
     expect(readPlatformStatus(authDir, 'orvane', clock).ageDays).toBe(days);
   });
 
-  it.each(['zantrel', 'orvane'] as const)('reports a %s file without valid JSON as there but empty', (platform) => {
+  it.each(['zantrel', 'orvane'] as const)('reports a %s file without valid JSON as there but damaged', (platform) => {
     const capturedAt = NOW - DAY;
     store(platform, '{"cookies": [', capturedAt);
     expect(readPlatformStatus(authDir, platform, clock)).toEqual({
       exists: true,
+      damaged: true,
       ageDays: 1,
       capturedAt: new Date(capturedAt).toISOString(),
       cookieCount: 0,
     });
+  });
+
+  it.each([
+    ['a JSON list', (file: string) => writeFileSync(file, JSON.stringify([ORVANE_STATE]))],
+    ['a JSON text', (file: string) => writeFileSync(file, JSON.stringify('token'))],
+    ['a folder', (file: string) => mkdirSync(file)],
+    ['bytes of garbage', (file: string) => writeFileSync(file, Buffer.from([0, 159, 146, 150]))],
+  ])('reports a state that is %s as there but damaged, without an expiry estimate', (_label, make) => {
+    mkdirSync(authDir, { recursive: true });
+    const file = authStateFilePath(authDir, 'orvane');
+    make(file);
+    utimesSync(file, new Date(NOW - 2 * DAY), new Date(NOW - 2 * DAY));
+    expect(readPlatformStatus(authDir, 'orvane', clock)).toEqual({
+      exists: true,
+      damaged: true,
+      ageDays: 2,
+      capturedAt: new Date(NOW - 2 * DAY).toISOString(),
+      cookieCount: 0,
+    });
+  });
+
+  it.skipIf(process.getuid?.() === 0)('reports a state it may not read as there but damaged', () => {
+    store('zantrel', ZANTREL_STATE, NOW);
+    chmodSync(authStateFilePath(authDir, 'zantrel'), 0o000);
+    expect(readPlatformStatus(authDir, 'zantrel', clock)).toMatchObject({ exists: true, damaged: true, cookieCount: 0 });
   });
 
   it('reports a state without origins, cookies or account as just there', () => {

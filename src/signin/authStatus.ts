@@ -24,8 +24,9 @@ function statIfPresent(file: string): Stats | undefined {
 
 /**
  * What the stored state file of one platform tells: whether it is there, how old it is
- * and whose it is. A missing or unparsable file is a status, not a failure; only a failure
- * to read the modification time of a file that exists passes through.
+ * and whose it is. A missing file, and one that is there but can't be used (`damaged`:
+ * unreadable, a folder, not a JSON object), is a status, not a failure; only a failure to
+ * read the modification time of a file that exists passes through.
  */
 export function readPlatformStatus(authDir: string, platform: PlatformKey | string, now: Clock = Date.now): PlatformStatus {
   const file = authStateFilePath(authDir, platform);
@@ -40,12 +41,14 @@ export function readPlatformStatus(authDir: string, platform: PlatformKey | stri
   try {
     state = parseStoredStateText(readFileSync(file, 'utf8'));
   } catch {
-    return { exists: true, ageDays, capturedAt, cookieCount: 0 };
+    state = undefined;
   }
+  // A storage-state export is always one object; anything else can't sign a request in.
+  if (!isRecord(state)) return { exists: true, damaged: true, ageDays, capturedAt, cookieCount: 0 };
 
   const isOrvane = platform !== 'zantrel';
-  const cookies = isRecord(state) && Array.isArray(state.cookies) ? state.cookies : [];
-  const firstOrigin: unknown = isRecord(state) && Array.isArray(state.origins) ? state.origins[0] : undefined;
+  const cookies = Array.isArray(state.cookies) ? state.cookies : [];
+  const firstOrigin: unknown = Array.isArray(state.origins) ? state.origins[0] : undefined;
   const origin = isRecord(firstOrigin) ? firstOrigin.origin : undefined;
   const account = isOrvane ? parseOrvaneAccount(state) : parseZantrelAccount(state);
   return {

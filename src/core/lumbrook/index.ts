@@ -14,6 +14,7 @@ export {
   getOrCreateDeviceId,
   loadLumbrookState,
   LUMBROOK_STATE_FILE,
+  LUMBROOK_STATE_FILE_KIND,
   lumbrookStatePath,
   normalizeState,
   saveLumbrookState,

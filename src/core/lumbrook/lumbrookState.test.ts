@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onLog, setLogConsole } from '../logging/index.js';
+import { configureNotices } from '../notices/index.js';
+import { DATA_FILE_MAX_BYTES } from '../settings/index.js';
+import { FakeShell } from '../../platform/index.js';
 import {
   dismissNotification,
   getDismissedNotificationIds,
@@ -73,10 +76,13 @@ describe('loading and saving lumbrook.json', () => {
     expect(loadLumbrookState(nested).deviceId).toBe('x');
   });
 
-  it('replaces an unreadable file, starting from the empty state', () => {
+  it('sets an unreadable file aside and starts a new one from the empty state', () => {
     writeFileSync(lumbrookStatePath(dataDir), 'garbage{');
     const id = getOrCreateDeviceId(dataDir);
     expect(JSON.parse(readFileSync(lumbrookStatePath(dataDir), 'utf8'))).toEqual({ deviceId: id, dismissedNotificationIds: [] });
+    const kept = readdirSync(dataDir).filter((name) => name !== 'lumbrook.json');
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(path.join(dataDir, kept[0]!), 'utf8')).toBe('garbage{');
   });
 });
 
@@ -130,5 +136,55 @@ describe('getOrCreateDeviceId', () => {
     mkdirSync(blocked, { recursive: true });
     expect(getOrCreateDeviceId(blocked)).toBe(first);
     expect(loadLumbrookState(blocked).deviceId).toBe(first);
+  });
+});
+
+// Last: the in-memory device id and its one log line are per process, and the test above
+// expects to be the first to need them.
+describe('a lumbrook.json that cannot be used', () => {
+  let shell: FakeShell;
+  let lines: string[];
+  let stopLogs: () => void;
+
+  beforeEach(() => {
+    shell = new FakeShell({ appData: path.join(dataDir, 'shell') });
+    configureNotices({ shell, getMainWindow: () => undefined });
+    lines = [];
+    stopLogs = onLog((entry) => lines.push(entry.message));
+  });
+
+  afterEach(() => {
+    stopLogs();
+    configureNotices(undefined);
+  });
+
+  it('keeps a truncated file with its device id and dismissed notices beside, under a dated name, and says so once', () => {
+    const truncated = '{\n  "deviceId": "3f1c2a9e-0000-4000-8000-000000000001",\n  "dismissedNotificationIds": [4, 5';
+    writeFileSync(lumbrookStatePath(dataDir), truncated);
+    expect(loadLumbrookState(dataDir)).toEqual({ deviceId: '', dismissedNotificationIds: [] });
+    expect(getDismissedNotificationIds(dataDir)).toEqual(new Set());
+    const [kept] = readdirSync(dataDir).filter((name) => name.startsWith('lumbrook.json.'));
+    expect(kept).toMatch(/^lumbrook\.json\.unreadable-\d{8}T\d{6}Z$/);
+    expect(readFileSync(path.join(dataDir, kept!), 'utf8')).toBe(truncated);
+    dismissNotification(dataDir, 8);
+    expect(readFileSync(path.join(dataDir, kept!), 'utf8')).toBe(truncated);
+    expect(lines.filter((line) => line.startsWith('[Lumbrook]'))).toHaveLength(1);
+    expect(lines[0]).toContain(kept);
+    expect(shell.notices.map((notice) => notice.title)).toEqual(['通知状态文件无法读取']);
+  });
+
+  it('leaves a file over the size limit in place: writes are refused and the device id lives in memory', () => {
+    const file = lumbrookStatePath(dataDir);
+    const content = Buffer.from(`{"deviceId": "kept", "dismissedNotificationIds": [${'1,'.repeat(DATA_FILE_MAX_BYTES / 2)}1]}`);
+    writeFileSync(file, content);
+    expect(loadLumbrookState(dataDir)).toEqual({ deviceId: '', dismissedNotificationIds: [] });
+    expect(() => dismissNotification(dataDir, 3)).toThrow(expect.objectContaining({ code: 'LUMBROOK_STATE_KEPT' }));
+    const id = getOrCreateDeviceId(dataDir);
+    expect(id).toMatch(UUID);
+    expect(getOrCreateDeviceId(dataDir)).toBe(id);
+    // Compared as buffers: a deep comparison of a mebibyte byte by byte takes seconds.
+    expect(readFileSync(file).equals(content)).toBe(true);
+    expect(readdirSync(dataDir).filter((name) => name.startsWith('lumbrook.json'))).toEqual(['lumbrook.json']);
+    expect(lines.filter((line) => line.startsWith('[Lumbrook] 通知状态文件') && line.includes('过大'))).toHaveLength(1);
   });
 });

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../errors/index.js';
 import { writeFileAtomicSync } from '../fs/atomicWrite.js';
 import { log } from '../logging/index.js';
+import { assertDataFileReplaceable, copyJson, forgetDataFile, readDataFile, type DataFileKind } from '../settings/index.js';
 
 export const LUMBROOK_STATE_FILE = 'lumbrook.json';
 
@@ -17,6 +17,15 @@ export interface LumbrookState {
   dismissedNotificationIds: number[];
   [other: string]: unknown;
 }
+
+/** How "lumbrook.json" is named when it can't be used, and the failure of a write refused over it. */
+export const LUMBROOK_STATE_FILE_KIND: DataFileKind = Object.freeze({
+  tag: '[Lumbrook]',
+  title: '通知状态文件',
+  fallback: '空状态（设备标识和已关闭的通知重新开始）',
+  code: 'LUMBROOK_STATE_KEPT',
+  stage: 'lumbrook.state',
+});
 
 export function lumbrookStatePath(dataDir: string): string {
   return path.join(dataDir, LUMBROOK_STATE_FILE);
@@ -37,20 +46,28 @@ export function normalizeState(raw: unknown): LumbrookState {
   };
 }
 
-/** A missing, unreadable or unparsable file is the empty state; the next write replaces it. */
+/**
+ * Without a usable file the state is empty. An unreadable file is first set aside under a
+ * dated name (and said once), so the device id and dismissed notices in it are not lost
+ * to the next write.
+ */
 export function loadLumbrookState(dataDir: string): LumbrookState {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(readFileSync(lumbrookStatePath(dataDir), 'utf8'));
-  } catch {
-    raw = undefined;
-  }
-  return normalizeState(raw);
+  const stored = readDataFile(lumbrookStatePath(dataDir), LUMBROOK_STATE_FILE_KIND);
+  return normalizeState(stored.state === 'read' ? copyJson(stored.value) : undefined);
 }
 
-/** Written whole through a temporary file, so a failed write never leaves half a file. */
+/**
+ * Written whole through a temporary file, so a failed write never leaves half a file;
+ * refused while the file in place is one kept because it could not be used.
+ */
 export function saveLumbrookState(dataDir: string, state: LumbrookState): void {
-  writeFileAtomicSync(lumbrookStatePath(dataDir), `${JSON.stringify(normalizeState(state), null, 2)}\n`);
+  const file = lumbrookStatePath(dataDir);
+  assertDataFileReplaceable(file, LUMBROOK_STATE_FILE_KIND);
+  try {
+    writeFileAtomicSync(file, `${JSON.stringify(normalizeState(state), null, 2)}\n`);
+  } finally {
+    forgetDataFile(file);
+  }
 }
 
 /**

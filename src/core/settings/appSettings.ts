@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { writeFileAtomicSync } from '../fs/atomicWrite.js';
 import { endpoints } from '../endpoints.js';
 import type { AppSettings } from '../../shared/settings.js';
+import { assertDataFileReplaceable, copyJson, forgetDataFile, readDataFile, type DataFileKind } from './dataFileReader.js';
 
 export type { AppSettings, CloseAction, ZantrelVideoDuration } from '../../shared/settings.js';
 
@@ -61,31 +61,73 @@ function copyDefaults(): AppSettings {
   return structuredClone({ ...DEFAULT_SETTINGS }) as AppSettings;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * The folder overrides. They have no editor and exist only when written into
+ * "config.json" by hand; since they decide what "data:clear" empties and where sign-ins,
+ * results and logs live, only the file itself can set them, never the window.
+ */
+export const SETTINGS_FOLDER_KEYS = Object.freeze(['downloadDir', 'workspaceDir', 'authDir', 'resultsDir', 'logsDir'] as const);
+
+/**
+ * The record to write for what the window sent: its folder keys are replaced by the stored
+ * ones, in the place the window had them (it sends back what it loaded), and dropped when
+ * the stored file has none; stored folder keys the window left out are added at the end.
+ */
+export function withStoredFolderKeys(sent: AppSettings, stored: Readonly<Record<string, unknown>> | undefined): AppSettings {
+  const folderKeys: readonly string[] = SETTINGS_FOLDER_KEYS;
+  const has = (record: object | undefined, key: string): boolean => record !== undefined && Object.hasOwn(record, key);
+  const result: AppSettings = {} as AppSettings;
+  for (const [key, value] of Object.entries(sent)) {
+    if (!folderKeys.includes(key)) result[key] = value;
+    else if (has(stored, key)) result[key] = stored![key];
+  }
+  for (const key of folderKeys) {
+    if (has(stored, key) && !has(result, key)) result[key] = stored![key];
+  }
+  return result;
+}
+
+/** How "config.json" is named when it can't be used, and the failure of a save refused over it. */
+export const SETTINGS_FILE_KIND: DataFileKind = Object.freeze({
+  tag: '[设置]',
+  title: '设置文件',
+  fallback: '默认设置',
+  code: 'SETTINGS_FILE_KEPT',
+  stage: 'settings.save',
+});
+
+/**
+ * The stored record as it is in "config.json", or nothing when there is none to use: the
+ * file is missing, was set aside as unreadable, or is kept in place because it is too
+ * large (each said once by the reader). The record is frozen and shared between reads.
+ */
+export function readStoredSettings(settingsPath: string): Readonly<Record<string, unknown>> | undefined {
+  const stored = readDataFile(settingsPath, SETTINGS_FILE_KIND);
+  return stored.state === 'read' ? stored.value : undefined;
 }
 
 /**
  * The stored settings laid over the defaults, key by key (a stored list replaces the
- * default whole). A missing, unreadable or malformed file gives the defaults, silently:
- * the next save replaces it.
+ * default whole). Without a usable file the answer is the defaults.
  */
 export function loadSettings(settingsPath: string): AppSettings {
   const settings = copyDefaults();
-  let stored: unknown;
-  try {
-    stored = JSON.parse(readFileSync(settingsPath, 'utf8'));
-  } catch {
-    return settings;
-  }
-  if (!isRecord(stored)) return settings;
-  for (const [key, value] of Object.entries(stored)) settings[key] = value;
+  const stored = readStoredSettings(settingsPath);
+  if (stored) for (const [key, value] of Object.entries(stored)) settings[key] = copyJson(value);
   return settings;
 }
 
-/** Writes "config.json": two-space indentation, no final line feed, replaced atomically. */
+/**
+ * Writes "config.json": two-space indentation, no final line feed, replaced atomically.
+ * Refused while the file in place is one kept because it could not be used.
+ */
 export function saveSettings(settingsPath: string, settings: AppSettings): void {
-  writeFileAtomicSync(settingsPath, JSON.stringify(settings, null, 2));
+  assertDataFileReplaceable(settingsPath, SETTINGS_FILE_KIND);
+  try {
+    writeFileAtomicSync(settingsPath, JSON.stringify(settings, null, 2));
+  } finally {
+    forgetDataFile(settingsPath);
+  }
 }
 
 /** The Orvane and ad-task addresses are fixed per build, whatever the file says. */

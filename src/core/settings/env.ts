@@ -1,5 +1,12 @@
 import path from 'node:path';
-import { DEFAULT_SETTINGS, MB, loadSettings, settingsForCurrentBuild, type AppSettings } from './appSettings.js';
+import {
+  DEFAULT_SETTINGS,
+  MB,
+  SETTINGS_FOLDER_KEYS,
+  readStoredSettings,
+  settingsForCurrentBuild,
+  type AppSettings,
+} from './appSettings.js';
 import { corePaths, type CorePaths } from './dataFolder.js';
 
 /** The settings resolved for one operation: folders, byte limits, log limits, filter defaults. */
@@ -104,9 +111,26 @@ export function settingsToEnv(settings: AppSettings, baseDir: string): SettingsE
   };
 }
 
-/** Reads "config.json" afresh: a saved setting applies to the next request, nothing is cached. */
+/**
+ * The defaults with the stored values of only the keys Env reads (those of the defaults
+ * and the folder keys). Env copies every list it keeps, so the shared stored record needs
+ * no copy, and a file full of other keys costs nothing here.
+ */
+function envSettings(stored: Readonly<Record<string, unknown>> | undefined): AppSettings {
+  const settings = { ...DEFAULT_SETTINGS } as AppSettings;
+  if (!stored) return settings;
+  for (const key of [...Object.keys(settings), ...SETTINGS_FOLDER_KEYS]) {
+    if (Object.hasOwn(stored, key)) settings[key] = stored[key];
+  }
+  return settings;
+}
+
+/**
+ * The settings of "config.json" as it is now: a saved or hand-edited setting applies to the
+ * next request (the parsed file is kept only while its stats are unchanged).
+ */
 export function buildEnv(paths: CorePaths = corePaths()): Env {
-  const settings = settingsForCurrentBuild(loadSettings(paths.configPath));
+  const settings = settingsForCurrentBuild(envSettings(readStoredSettings(paths.configPath)));
   return {
     ...settingsToEnv(settings, paths.baseDir),
     ...(paths.browserExecutablePath ? { browserExecutablePath: paths.browserExecutablePath } : {}),

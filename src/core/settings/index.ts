@@ -1,9 +1,13 @@
 export {
   DEFAULT_SETTINGS,
   MB,
+  SETTINGS_FILE_KIND,
+  SETTINGS_FOLDER_KEYS,
   loadSettings,
+  readStoredSettings,
   saveSettings,
   settingsForCurrentBuild,
+  withStoredFolderKeys,
   type AppSettings,
   type CloseAction,
   type ZantrelVideoDuration,
@@ -19,3 +23,13 @@ export {
   type CorePaths,
 } from './dataFolder.js';
 export { handleSettingsLoad, handleSettingsSave } from './settingsRequests.js';
+export {
+  DATA_FILE_MAX_BYTES,
+  assertDataFileReplaceable,
+  copyJson,
+  forgetDataFile,
+  readDataFile,
+  utcStamp,
+  type DataFileKind,
+  type DataFileRead,
+} from './dataFileReader.js';

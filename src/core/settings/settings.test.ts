@@ -1,9 +1,24 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AutomationError } from '../errors/index.js';
+import { onLog, setLogConsole } from '../logging/index.js';
+import { configureNotices } from '../notices/index.js';
 import { FakeShell } from '../../platform/index.js';
 import {
+  DATA_FILE_MAX_BYTES,
   DEFAULT_SETTINGS,
   MB,
   buildEnv,
@@ -14,19 +29,33 @@ import {
   resolveBrowserExecutable,
   saveSettings,
   settingsToEnv,
+  withStoredFolderKeys,
   type AppSettings,
   type CorePaths,
 } from './index.js';
 
 let root: string;
+let shell: FakeShell;
+let logLines: string[];
+let stopLogs: () => void;
+
+setLogConsole({ log: () => undefined, error: () => undefined });
 
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'velquin-settings-'));
+  shell = new FakeShell({ appData: path.join(root, 'shell') });
+  configureNotices({ shell, getMainWindow: () => undefined });
+  logLines = [];
+  stopLogs = onLog((entry) => logLines.push(entry.message));
 });
 
 afterEach(() => {
+  stopLogs();
+  configureNotices(undefined);
   rmSync(root, { recursive: true, force: true });
 });
+
+const runsAsRoot = process.getuid?.() === 0;
 
 function pathsIn(baseDir: string): CorePaths {
   return {
@@ -133,6 +162,205 @@ describe('loadSettings and saveSettings', () => {
     for (const bad of [null, 'text', [1]]) {
       expect(() => handleSettingsSave(bad, pathsIn(root))).toThrow('设置内容无效');
     }
+  });
+});
+
+describe('the folder keys on "settings:save"', () => {
+  const FOLDERS = { downloadDir: '/hand/dl', workspaceDir: '/hand/ws', authDir: '/hand/auth', resultsDir: '/hand/res', logsDir: '/hand/logs' };
+
+  it.each([
+    [
+      'keeps the stored folders whatever the window sends',
+      { ...FOLDERS },
+      { closeAction: 'quit', downloadDir: '/', authDir: '/tmp/elsewhere', logsDir: '' },
+      { closeAction: 'quit', downloadDir: '/hand/dl', authDir: '/hand/auth', logsDir: '/hand/logs', workspaceDir: '/hand/ws', resultsDir: '/hand/res' },
+    ],
+    [
+      'drops folders the stored file does not have',
+      { closeAction: 'quit' },
+      { closeAction: 'minimize', downloadDir: '/', workspaceDir: '/etc', authDir: '/a', resultsDir: '/r', logsDir: '/l' },
+      { closeAction: 'minimize' },
+    ],
+    ['drops them when there is no stored file', undefined, { resultsDir: '/r', batchMaxFiles: 3 }, { batchMaxFiles: 3 }],
+    [
+      'keeps a stored value as it is, even when it is not a text',
+      { authDir: 42 },
+      { authDir: '/x' },
+      { authDir: 42 },
+    ],
+  ])('%s', (_label, stored, sent, expected) => {
+    const result = withStoredFolderKeys(sent as unknown as AppSettings, stored);
+    expect(result).toEqual(expected);
+    expect(Object.keys(result)).toEqual(Object.keys(expected));
+  });
+
+  it('writes the hand-set folders back, so the page can neither move nor add one', () => {
+    const paths = pathsIn(path.join(root, 'data'));
+    writeConfig(paths.configPath, { authDir: '/hand/auth', closeAction: 'quit' });
+    const loaded = handleSettingsLoad(paths);
+    handleSettingsSave({ ...loaded, authDir: '/tmp/page-auth', downloadDir: os.homedir(), closeAction: 'minimize' }, paths);
+    const stored = JSON.parse(readFileSync(paths.configPath, 'utf8')) as AppSettings;
+    expect(stored.authDir).toBe('/hand/auth');
+    expect('downloadDir' in stored).toBe(false);
+    expect(stored.closeAction).toBe('minimize');
+    expect(buildEnv(paths).downloadDir).toBe(path.join(paths.baseDir, 'downloads'));
+  });
+});
+
+describe('a settings file that cannot be used', () => {
+  const keptNames = (dir: string) => readdirSync(dir).filter((name) => name.startsWith('config.json.unreadable-'));
+  const STAMPED = /^config\.json\.unreadable-\d{8}T\d{6}Z$/;
+  const saysSo = (text: string) => logLines.filter((line) => line.includes(text));
+
+  it.each([
+    ['truncated JSON', Buffer.from('{ "closeAction": "quit", "batchMaxFiles": '), '不是有效的 JSON'],
+    ['a JSON list', Buffer.from('[1,2]'), '内容不是 JSON 对象'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]), '不是有效的 UTF-8 文本'],
+    ['an empty file', Buffer.alloc(0), '是空文件'],
+  ])('is set aside whole when it holds %s, said once in the log and as a notice', (_label, content, reason) => {
+    const paths = pathsIn(path.join(root, 'data'));
+    mkdirSync(paths.baseDir, { recursive: true });
+    writeFileSync(paths.configPath, content);
+
+    expect(handleSettingsLoad(paths)).toEqual(handleSettingsLoad(pathsIn(path.join(root, 'nothing'))));
+    const [kept] = keptNames(paths.baseDir);
+    expect(kept).toMatch(STAMPED);
+    expect(readFileSync(path.join(paths.baseDir, kept!))).toEqual(content);
+    expect(readdirSync(paths.baseDir)).toEqual([kept]);
+
+    // Later reads find no file: defaults, without another word.
+    expect(buildEnv(paths).batchMaxFiles).toBe(150);
+    expect(saysSo(reason)).toHaveLength(1);
+    expect(saysSo(reason)[0]).toContain(path.join(paths.baseDir, kept!));
+    expect(shell.notices.map((notice) => notice.title)).toEqual(['设置文件无法读取']);
+    expect(shell.notices[0]!.body).toContain('改用默认设置');
+
+    // The first save starts a new file beside the kept one.
+    handleSettingsSave({ ...handleSettingsLoad(paths), closeAction: 'quit' }, paths);
+    expect(loadSettings(paths.configPath).closeAction).toBe('quit');
+    expect(readFileSync(path.join(paths.baseDir, kept!))).toEqual(content);
+  });
+
+  it('accepts a file an editor saved with a byte-order mark', () => {
+    const file = path.join(root, 'config.json');
+    writeFileSync(file, `\uFEFF${JSON.stringify({ batchMaxFiles: 12 })}`);
+    expect(loadSettings(file).batchMaxFiles).toBe(12);
+    expect(readdirSync(root)).toEqual(['config.json']);
+    expect(logLines).toEqual([]);
+  });
+
+  it('sets aside a folder that stands where the file should be', () => {
+    const file = path.join(root, 'config.json');
+    mkdirSync(path.join(file, 'inside'), { recursive: true });
+    expect(loadSettings(file)).toEqual({ ...DEFAULT_SETTINGS });
+    const [kept] = keptNames(root);
+    expect(statSync(path.join(root, kept!, 'inside')).isDirectory()).toBe(true);
+    expect(saysSo('不是普通文件')).toHaveLength(1);
+    saveSettings(file, { ...DEFAULT_SETTINGS, batchMaxFiles: 4 });
+    expect(loadSettings(file).batchMaxFiles).toBe(4);
+  });
+
+  it.skipIf(runsAsRoot)('sets aside a file it may not read, keeping its mode, and the save writes a new one', () => {
+    const file = path.join(root, 'config.json');
+    writeFileSync(file, JSON.stringify({ closeAction: 'quit' }));
+    chmodSync(file, 0o000);
+    expect(loadSettings(file).closeAction).toBe('minimize');
+    const [kept] = keptNames(root);
+    expect(statSync(path.join(root, kept!)).mode & 0o777).toBe(0);
+    expect(saysSo('没有读取权限')).toHaveLength(1);
+    saveSettings(file, { ...DEFAULT_SETTINGS, closeAction: 'quit' });
+    expect(statSync(file).mode & 0o777).not.toBe(0);
+    chmodSync(path.join(root, kept!), 0o600);
+    expect(JSON.parse(readFileSync(path.join(root, kept!), 'utf8'))).toEqual({ closeAction: 'quit' });
+  });
+
+  it('is not a problem when it is simply missing (a first start)', () => {
+    const paths = pathsIn(path.join(root, 'fresh'));
+    expect(handleSettingsLoad(paths).closeAction).toBe('minimize');
+    buildEnv(paths);
+    expect(logLines).toEqual([]);
+    expect(shell.notices).toEqual([]);
+  });
+});
+
+describe('a settings file over the size limit', () => {
+  function oversized(file: string): Buffer {
+    mkdirSync(path.dirname(file), { recursive: true });
+    const padding = ' '.repeat(DATA_FILE_MAX_BYTES);
+    const content = Buffer.from(`{"closeAction": "quit",${padding}"batchMaxFiles": 9}`);
+    writeFileSync(file, content);
+    return content;
+  }
+
+  it('is not read: the defaults apply, it stays in place, and it is said once per version of it', () => {
+    const paths = pathsIn(path.join(root, 'data'));
+    const content = oversized(paths.configPath);
+    for (let i = 0; i < 3; i += 1) {
+      expect(handleSettingsLoad(paths).closeAction).toBe('minimize');
+      expect(buildEnv(paths).batchMaxFiles).toBe(150);
+    }
+    // Compared as buffers: a deep comparison of a mebibyte byte by byte takes seconds.
+    expect(readFileSync(paths.configPath).equals(content)).toBe(true);
+    expect(readdirSync(paths.baseDir)).toEqual(['config.json']);
+    const said = logLines.filter((line) => line.includes('过大'));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain('上限 1.0 MB');
+    expect(shell.notices.map((notice) => notice.title)).toEqual(['设置文件过大']);
+  });
+
+  it('refuses a save over it and leaves it untouched', () => {
+    const paths = pathsIn(path.join(root, 'data'));
+    const content = oversized(paths.configPath);
+    let failure: unknown;
+    try {
+      handleSettingsSave({ ...handleSettingsLoad(paths), closeAction: 'quit' }, paths);
+    } catch (caught) {
+      failure = caught;
+    }
+    expect(failure).toBeInstanceOf(AutomationError);
+    expect((failure as AutomationError).code).toBe('SETTINGS_FILE_KEPT');
+    expect((failure as AutomationError).message).toMatch(/^设置文件 .*config\.json 过大.*没有写入/);
+    expect(readFileSync(paths.configPath).equals(content)).toBe(true);
+  });
+
+  it('is read again once the user has cut it down', () => {
+    const file = path.join(root, 'config.json');
+    oversized(file);
+    expect(loadSettings(file).closeAction).toBe('minimize');
+    writeFileSync(file, JSON.stringify({ closeAction: 'quit' }));
+    expect(loadSettings(file).closeAction).toBe('quit');
+  });
+});
+
+describe('the kept settings', () => {
+  it('hands every caller its own copy', () => {
+    const file = path.join(root, 'config.json');
+    writeConfig(file, { zantrelRegions: ['US'] });
+    loadSettings(file).zantrelRegions.push('JP');
+    expect(loadSettings(file).zantrelRegions).toEqual(['US']);
+  });
+
+  it('follows an edit in place of the same size, even with the old modification time put back', () => {
+    const file = path.join(root, 'config.json');
+    writeConfig(file, { batchMaxFiles: 11 });
+    const then = new Date('2025-03-01T12:00:00.000Z');
+    utimesSync(file, then, then);
+    const before = statSync(file, { bigint: true });
+    expect(loadSettings(file).batchMaxFiles).toBe(11);
+    writeFileSync(file, JSON.stringify({ batchMaxFiles: 22 }));
+    utimesSync(file, then, then);
+    const after = statSync(file, { bigint: true });
+    expect([after.size, after.mtimeNs, after.ino]).toEqual([before.size, before.mtimeNs, before.ino]);
+    expect(loadSettings(file).batchMaxFiles).toBe(22);
+  });
+
+  it('sees a file that was cut short after it was read', () => {
+    const file = path.join(root, 'config.json');
+    writeConfig(file, { batchMaxFiles: 11 });
+    expect(loadSettings(file).batchMaxFiles).toBe(11);
+    truncateSync(file, 5);
+    expect(loadSettings(file).batchMaxFiles).toBe(150);
+    expect(readdirSync(root).some((name) => name.startsWith('config.json.unreadable-'))).toBe(true);
   });
 });
 

@@ -1,4 +1,12 @@
-import { loadSettings, saveSettings, settingsForCurrentBuild, type AppSettings } from './appSettings.js';
+import { AutomationError } from '../errors/index.js';
+import {
+  loadSettings,
+  readStoredSettings,
+  saveSettings,
+  settingsForCurrentBuild,
+  withStoredFolderKeys,
+  type AppSettings,
+} from './appSettings.js';
 import { corePaths, type CorePaths } from './dataFolder.js';
 
 /** "settings:load": never fails; a broken file answers the defaults. */
@@ -6,10 +14,14 @@ export function handleSettingsLoad(paths: CorePaths = corePaths()): AppSettings 
   return settingsForCurrentBuild(loadSettings(paths.configPath));
 }
 
-/** "settings:save": the window sends the whole record it loaded; it is written whole. */
+/**
+ * "settings:save": the window sends the whole record it loaded; it is written whole,
+ * except the folder keys, which keep what the file holds.
+ */
 export function handleSettingsSave(settings: unknown, paths: CorePaths = corePaths()): void {
   if (typeof settings !== 'object' || settings === null || Array.isArray(settings)) {
-    throw new Error('设置内容无效：需要一个设置对象');
+    throw new AutomationError({ message: '设置内容无效：需要一个设置对象', code: 'SETTINGS_INVALID', stage: 'settings.save' });
   }
-  saveSettings(paths.configPath, settingsForCurrentBuild(settings as AppSettings));
+  const record = withStoredFolderKeys(settings as AppSettings, readStoredSettings(paths.configPath));
+  saveSettings(paths.configPath, settingsForCurrentBuild(record));
 }

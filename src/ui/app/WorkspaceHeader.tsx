@@ -2,7 +2,7 @@ import { QuestionCircleOutlined } from '@ant-design/icons';
 import { Button, Tooltip } from 'antd';
 import type { AuthStatus } from '../../shared/auth.js';
 import { pageTitle, type PageKey } from '../components/pageKeys.js';
-import { connectionText } from './checkSetup.js';
+import { connectionText, hasUsableSignIn } from './checkSetup.js';
 
 export interface WorkspaceHeaderProps {
   page: PageKey;
@@ -22,7 +22,7 @@ const PAGE_HELP: Partial<Record<PageKey, { name: string; text: string }>> = {
 };
 
 function Indicator({ label, auth, platform }: { label: string; auth: AuthStatus | null; platform: 'zantrel' | 'orvane' }) {
-  const online = auth?.[platform]?.exists === true;
+  const online = hasUsableSignIn(auth?.[platform]);
   return (
     <span className={`velquin-indicator${online ? ' velquin-indicator--online' : ''}`} data-online={online}>
       <span className="velquin-indicator__dot" aria-hidden="true" />

@@ -1,10 +1,15 @@
-import type { AuthStatus } from '../../shared/auth.js';
+import type { AuthStatus, PlatformStatus } from '../../shared/auth.js';
 
-/** The platforms without a stored sign-in, by display label, Zantrel first. */
+/** A stored sign-in that can be used: a damaged state file needs a new capture like a missing one. */
+export function hasUsableSignIn(status: PlatformStatus | undefined): boolean {
+  return status?.exists === true && status.damaged !== true;
+}
+
+/** The platforms without a usable stored sign-in, by display label, Zantrel first. */
 export function missingPlatformNames(status: AuthStatus): string[] {
   const missing: string[] = [];
-  if (!status.zantrel?.exists) missing.push('Zantrel');
-  if (!status.orvane?.exists) missing.push('Orvane');
+  if (!hasUsableSignIn(status.zantrel)) missing.push('Zantrel');
+  if (!hasUsableSignIn(status.orvane)) missing.push('Orvane');
   return missing;
 }
 
@@ -13,5 +18,7 @@ export function setupPromptText(missing: readonly string[]): string {
 }
 
 export function connectionText(status: AuthStatus | null, platform: 'zantrel' | 'orvane'): string {
-  return status?.[platform]?.exists ? '已授权' : '未授权';
+  const platformStatus = status?.[platform];
+  if (platformStatus?.exists && platformStatus.damaged) return '登录态损坏';
+  return hasUsableSignIn(platformStatus) ? '已授权' : '未授权';
 }

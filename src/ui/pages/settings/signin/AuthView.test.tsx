@@ -120,6 +120,17 @@ describe('AuthView status', () => {
     await waitFor(() => expect(orvane.getByText('服务正常')).toBeTruthy());
   });
 
+  it('shows a damaged state file as needing a new capture: warning text, no account block, no ad-task check', async () => {
+    mocked(api, 'verifyAdTaskAuth').mockResolvedValue({ available: true, user: null });
+    await mount(authStatus({ damaged: true, cookieCount: 0 }, { damaged: true, cookieCount: 0, ageDays: 2, capturedAt: '2024-03-05T06:07:00.000Z' }));
+    for (const label of ['Zantrel', 'Orvane'] as const) {
+      expect(within(card(label)).getByText('登录态文件损坏，请重新采集').getAttribute('data-tone')).toBe('warning');
+      expect(within(card(label)).queryByText('采集时间')).toBeNull();
+      expect(button(label).textContent?.replace(/\s/g, '')).toBe('重新采集');
+    }
+    expect(mocked(api, 'verifyAdTaskAuth')).not.toHaveBeenCalled();
+  });
+
   it('refreshes when the settings page is shown again, not before', async () => {
     const view = await mount(authStatus(null, null), { active: true });
     expect(mocked(api, 'authStatus')).toHaveBeenCalledTimes(1);

@@ -79,7 +79,7 @@ export function AuthView({ active, onAuthUpdated }: AuthViewProps) {
     if (!mounted.current || round !== refreshRound.current) return;
     setStatus(next);
     setAdTaskService('checking');
-    if (!next.orvane.exists) {
+    if (!next.orvane.exists || next.orvane.damaged) {
       setAdTaskService('unavailable');
       return;
     }
@@ -244,7 +244,9 @@ export function AuthView({ active, onAuthUpdated }: AuthViewProps) {
               </Space>
               {action(platform)}
             </div>
-            {platformStatus?.exists ? <div style={{ marginTop: 12 }}>{accountBlock(platform, platformStatus)}</div> : null}
+            {platformStatus?.exists && !platformStatus.damaged ? (
+              <div style={{ marginTop: 12 }}>{accountBlock(platform, platformStatus)}</div>
+            ) : null}
             {capturing === platform && browserReady ? (
               <Alert type="warning" showIcon style={{ marginTop: 12 }} title={READY_HINT[platform]} />
             ) : null}

@@ -12,8 +12,12 @@ function orvaneDaysLeft(status: PlatformStatus): number {
   return ORVANE_SIGN_IN_DAYS - status.ageDays;
 }
 
+/** A state file that is there but can't be used: it needs a new capture, like no file at all. */
+export const DAMAGED_STATE_TEXT = '登录态文件损坏，请重新采集';
+
 export function statusText(platform: PlatformKey, status: PlatformStatus): string {
   if (!status.exists) return '未采集';
+  if (status.damaged) return DAMAGED_STATE_TEXT;
   if (platform === 'orvane') {
     const left = orvaneDaysLeft(status);
     return left > 0 ? `已采集 · 约剩 ${left} 天` : '已采集 · 可能已过期';
@@ -23,6 +27,7 @@ export function statusText(platform: PlatformKey, status: PlatformStatus): strin
 
 export function statusTone(platform: PlatformKey, status: PlatformStatus): StatusTone {
   if (!status.exists) return 'neutral';
+  if (status.damaged) return 'warning';
   if (platform === 'orvane' && orvaneDaysLeft(status) <= 0) return 'warning';
   return 'success';
 }
