@@ -1,5 +1,7 @@
-import { BrowserShell, acquireSingleInstance } from '../platform/index.js';
-import { initCorePaths } from './settings/index.js';
+import { BrowserShell, acquireSingleInstance, createUserDataFolder, type SingleInstance } from '../platform/index.js';
+import { errorMessage } from './errors/index.js';
+import { removeStaleAtomicTempFiles } from './fs/atomicWrite.js';
+import { buildEnv, initCorePaths } from './settings/index.js';
 import { runApplication } from './startup.js';
 
 // The data folder is chosen before anything else reads it.
@@ -8,13 +10,38 @@ const paths = initCorePaths(shell);
 shell.setWindowBrowser(paths.browserExecutablePath);
 console.log(`[Velquin] 版本 ${shell.getVersion()}，数据目录：${paths.baseDir}`);
 
-// A second start shows the running instance's window instead of starting another.
-const instance = await acquireSingleInstance(paths.baseDir, () => shell.notifySecondInstance());
+// A second start shows the running instance's window instead of starting another. The lock
+// lives in the data folder, so the folder is made first, private to the user. Failing either
+// is a message for the user, not a crash.
+let instance: SingleInstance;
+try {
+  createUserDataFolder(paths.baseDir);
+  instance = await acquireSingleInstance(paths.baseDir, () => shell.notifySecondInstance());
+} catch (failure) {
+  console.error(`[Velquin] 无法启动：${errorMessage(failure)}`);
+  process.exit(1);
+}
 if (!instance.primary) {
   console.log('[Velquin] 已在运行，已切换到正在运行的窗口');
   process.exit(0);
 }
-process.on('exit', () => instance.release());
+const held = instance;
+process.on('exit', () => held.release());
+
+// With the lock held nobody else writes here, so what killed writers left behind can go.
+// Tidying up is no reason to stop a start.
+try {
+  const env = buildEnv(paths);
+  const leftovers = removeStaleAtomicTempFiles({
+    folders: [paths.baseDir, env.authDir],
+    parentFolders: [env.logsDir, env.resultsDir],
+    pid: process.pid,
+    startedAtMs: performance.timeOrigin,
+  });
+  if (leftovers.length > 0) console.log(`[Velquin] 已清理 ${leftovers.length} 个中断写入留下的临时文件`);
+} catch (failure) {
+  console.error(`[Velquin] 清理临时文件失败：${errorMessage(failure)}`);
+}
 
 const app = runApplication(shell, paths);
 

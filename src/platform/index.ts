@@ -13,5 +13,13 @@ export {
 export { BrowserTray, TRAY_UNSUPPORTED_MESSAGE, type TrayBackend } from './shell/browserTray.js';
 export { BROWSER_PATH_ENV, findBrowserExecutable, type BrowserSearch } from './window/browserExecutable.js';
 export { FakeMainWindow, FakeShell, FakeTray, type FakeShellOptions, type RecordedNotice } from './shell/fakeShell.js';
-export { defaultUserFolders, USER_DATA_DIR_ENV, type UserFolders } from './shell/userDataFolder.js';
-export { acquireSingleInstance, instanceEndpoint, type SingleInstance } from './shell/singleInstance.js';
+export { createUserDataFolder, defaultUserFolders, USER_DATA_DIR_ENV, USER_DATA_FOLDER_MODE, type UserFolders } from './shell/userDataFolder.js';
+export {
+  acquireSingleInstance,
+  instanceEndpoint,
+  INSTANCE_TOKEN_FILE,
+  type InstanceUser,
+  type SingleInstance,
+  type SingleInstanceOptions,
+} from './shell/singleInstance.js';
+export { StartupError, fileErrorReason, type StartupErrorCode } from './shell/startupError.js';

@@ -1,6 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { type Dirent, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
+
+/** The temporary file's name: hidden, the target's name, the writing process and a random part. */
+export function atomicTempName(targetName: string, pid: number): string {
+  return `.${targetName}.${pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Exactly the names `atomicTempName` makes; the process id is the first group. */
+const ATOMIC_TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
 /**
  * Replaces a file so that a crash, a full disk or a failed write can never leave it half
@@ -15,7 +23,7 @@ export function writeFileAtomicSync(
 ): void {
   const dir = path.dirname(target);
   mkdirSync(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
-  const temp = path.join(dir, `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(dir, atomicTempName(path.basename(target), process.pid));
   try {
     // The mode applies from the file's first byte, so a private file is never readable by others.
     const fd = openSync(temp, 'wx', options.fileMode ?? 0o666);
@@ -31,5 +39,56 @@ export function writeFileAtomicSync(
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+}
+
+export interface StaleTempSweep {
+  /** Folders that atomic writes go to directly. */
+  folders: string[];
+  /** Folders whose subfolders (one per run) atomic writes go to. */
+  parentFolders?: string[];
+  /** This process: its own temporary files are stale only when older than its start. */
+  pid: number;
+  startedAtMs: number;
+}
+
+/**
+ * Removes the temporary files that writers killed mid-write left behind. Call it only while
+ * the single-instance lock is held: then no other process writes into these folders, so a
+ * file of another process is stale. A file with this process's id is stale only when it is
+ * older than this process (an earlier process had the same id, as happens in containers).
+ * Only files named exactly like the writer's own are touched; a folder that cannot be read
+ * and a file that cannot be removed are left for the next start.
+ */
+export function removeStaleAtomicTempFiles(sweep: StaleTempSweep): string[] {
+  const folders = new Set(sweep.folders.map((folder) => path.resolve(folder)));
+  for (const parent of sweep.parentFolders ?? []) {
+    for (const entry of listFolder(parent)) {
+      if (entry.isDirectory()) folders.add(path.resolve(parent, entry.name));
+    }
+  }
+  const removed: string[] = [];
+  for (const folder of folders) {
+    for (const entry of listFolder(folder)) {
+      const match = ATOMIC_TEMP_NAME.exec(entry.name);
+      if (!match || !entry.isFile()) continue;
+      const file = path.join(folder, entry.name);
+      try {
+        if (Number(match[1]) === sweep.pid && lstatSync(file).mtimeMs >= sweep.startedAtMs) continue;
+        rmSync(file);
+        removed.push(file);
+      } catch {
+        // Gone already, or not ours to remove: the next start looks again.
+      }
+    }
+  }
+  return removed;
+}
+
+function listFolder(folder: string): Dirent[] {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch {
+    return [];
   }
 }

@@ -1,5 +1,7 @@
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { StartupError, fileErrorReason } from './startupError.js';
 
 export const USER_DATA_DIR_ENV = 'VELQUIN_USER_DATA_DIR';
 
@@ -34,4 +36,19 @@ export function defaultUserFolders(
     appData = env.XDG_CONFIG_HOME?.trim() || pathApi.join(homeDir, '.config');
   }
   return { appData, userData: pathApi.join(appData, appName) };
+}
+
+/** The data folder holds sign-ins and the single-instance lock: only its owner may enter it. */
+export const USER_DATA_FOLDER_MODE = 0o700;
+
+/**
+ * Creates the data folder (and any missing parents) private to the user, before anything
+ * is put in it. A folder that already exists keeps its mode: it may be one the user chose.
+ */
+export function createUserDataFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: USER_DATA_FOLDER_MODE });
+  } catch (failure) {
+    throw new StartupError('DATA_FOLDER_UNAVAILABLE', `无法创建数据目录 ${dir}：${fileErrorReason(failure)}`, { cause: failure });
+  }
 }
