@@ -58,7 +58,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the whole application', () => {
         return (error as Error).message;
       }
     });
-    expect(failure).toBe("Error invoking remote method 'settings:save': Error: 设置内容无效：需要一个设置对象");
+    expect(failure).toBe("Error invoking remote method 'settings:save': AutomationError: 请求参数不正确：settings:save");
 
     expect(await app.stop()).toBe(0);
     expect(existsSync(path.join(app.dataDir, 'window-port.json'))).toBe(true);
