@@ -99,6 +99,19 @@ describe('parseJsonResponse', () => {
     expect(body.startsWith(error.context.bodyPreview as string)).toBe(true);
   });
 
+  it('cleans the body before cutting the preview, so a token across the cut leaves nothing of itself', async () => {
+    const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMzQ1Njc4OSJ9.c2lnbmF0dXJlLXBhcnQtMTIzNDU2';
+    const body = `${'x'.repeat(480)} ${jwt} tail`;
+    const error = await failure({ kind: 'raw', status: 200, body, headers: { 'content-type': 'text/plain' } });
+    expect(error.context.bodyPreview).toBe(`${'x'.repeat(480)} <redacted> tail`);
+  });
+
+  it('cleans the platform text that an HTTP error carries into its message and context', async () => {
+    const error = await failure({ kind: 'json', status: 500, body: { code: 7, message: '服务繁忙 Authorization: Bearer tok-1234567 请重试' } });
+    expect(error.message).toBe('[Zantrel] Zantrel素材查询失败: HTTP 500 服务繁忙 Authorization: Bearer <redacted> 请重试');
+    expect(error.context.message).toBe('服务繁忙 Authorization: Bearer <redacted> 请重试');
+  });
+
   it.each([
     ['a short platform text in msg', { code: 1, msg: '服务繁忙' }, 'HTTP 500 服务繁忙', { businessCode: 1, message: '服务繁忙' }],
     ['message before msg, trimmed', { code: 2, status: 3, message: ' 参数错误 ', msg: 'other' }, 'HTTP 500 参数错误', { businessCode: 2, businessStatus: 3, message: ' 参数错误 ' }],

@@ -1,4 +1,4 @@
-import { AutomationError } from '../core/errors/index.js';
+import { AutomationError, cleanErrorText } from '../core/errors/index.js';
 import { isRecord } from './authStateFiles.js';
 
 /** What the response rules read of an answer; the request context's answers have it all. */
@@ -27,6 +27,12 @@ export interface ResponseContext {
 }
 
 const BODY_PREVIEW_CHARS = 500;
+/**
+ * How much of a body is cleaned before the preview is cut from it: far more than any
+ * token, so that a secret which starts inside the preview is seen whole and never left
+ * half-cut where no rule recognises it.
+ */
+const BODY_CLEANING_WINDOW = BODY_PREVIEW_CHARS * 2 + 16_384;
 
 function pathOf(address: string): string {
   try {
@@ -40,9 +46,13 @@ export function responseContext(response: Pick<JsonApiResponse, 'status' | 'url'
   return { httpStatus: response.status(), url: pathOf(response.url()) };
 }
 
-/** The first characters of a body, counting a surrogate pair as one and never splitting it. */
+/**
+ * The first characters of a body, cleaned of secrets (an answer may echo the request's
+ * headers and tokens), counting a surrogate pair as one and never splitting it.
+ */
 function bodyPreview(text: string): string {
-  return Array.from(text.slice(0, BODY_PREVIEW_CHARS * 2)).slice(0, BODY_PREVIEW_CHARS).join('');
+  const cleaned = cleanErrorText(text.slice(0, BODY_CLEANING_WINDOW));
+  return Array.from(cleaned.slice(0, BODY_PREVIEW_CHARS * 2)).slice(0, BODY_PREVIEW_CHARS).join('');
 }
 
 function platformText(payload: Record<string, unknown>): string {
@@ -105,7 +115,7 @@ export async function parseJsonResponse(response: JsonApiResponse, options: Json
   const record = isRecord(payload) ? payload : {};
 
   if (status < 200 || status > 299) {
-    const detail = platformText(record);
+    const detail = cleanErrorText(platformText(record));
     throw new AutomationError({
       message: `[Zantrel] ${options.message}: HTTP ${status}${detail ? ` ${detail}` : ''}`,
       code: options.code,

@@ -73,6 +73,8 @@ const SECRET_SHAPES: Array<[label: string, value: unknown, secrets: string[]]> =
   ['JWT inside a text', `token is ${JWT} ok`, [JWT.split('.')[2]!]],
   ['address quoted in a message', 'GET https://x.test/a?token=inTEXT1 failed (sessionid=inTEXT2)', ['inTEXT1', 'inTEXT2']],
   ['Spark authorisation code pair', { key: 'authcode', value: 'SPARK-CODE-9' }, ['SPARK-CODE-9']],
+  ['JSON text inside a reply field', { data: '{"accessToken":"inJSON1","stsToken":"inJSON2"}' }, ['inJSON1', 'inJSON2']],
+  ['cookies of any name echoed in a message', { msg: '失败 Cookie: ttwid=echoTT1; lang=echoLANG2 请重试' }, ['echoTT1', 'echoLANG2']],
 ];
 
 describe('sanitizeApiDebugValue', () => {

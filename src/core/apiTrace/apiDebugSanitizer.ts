@@ -1,5 +1,4 @@
-import { cleanErrorText } from '../errors/index.js';
-import { isSecretFieldName } from './secretNames.js';
+import { cleanErrorTextWithMarker, isSecretFieldName, redactSecrets } from '../errors/index.js';
 
 /**
  * Redaction of what the API debug trace shows: addresses, headers, request and reply bodies.
@@ -83,20 +82,30 @@ export function sanitizeUrl(text: string): string {
   return sanitizeRelativeAddress(text);
 }
 
-/** Redacts addresses, bearer tokens, secret `name=value` pairs and JWTs, then cuts to 1500 units. */
+/**
+ * Redacts addresses, bearer tokens, secret `name=value` pairs and JWTs, and in free text
+ * whatever else the failure-text rules hide (`redactSecrets`), then cuts to 1500 units.
+ */
 export function sanitizeString(text: string): string {
   const head = text.length > REDACTION_WINDOW ? text.slice(0, REDACTION_WINDOW) : text;
   let result: string;
+  // A text that is one address is left to the URL rules alone; the shared rules would
+  // rewrite the percent-encoded markers those put in its query.
+  let isAddress = false;
   if (WHITESPACE.test(head)) {
     result = redactPairs(head.replace(BEARER_TOKEN, `$1${REDACTED}`));
   } else if (ABSOLUTE_ADDRESS.test(head)) {
     result = sanitizeAbsoluteAddress(head);
+    isAddress = true;
   } else {
     result = sanitizeRelativeAddress(head);
-    // Not an address with a secret query: perhaps a form body or a cookie string.
-    if (result === head) result = redactPairs(head);
+    isAddress = result !== head;
+    // Not an address with a secret query: perhaps a form body, a cookie string or JSON text.
+    if (!isAddress) result = redactPairs(head);
   }
   result = result.replace(JWT, '[REDACTED_JWT]');
+  // Secrets inside free text: JSON fields, cookie texts of any name, header values.
+  if (!isAddress) result = redactSecrets(result, REDACTED);
   if (result.length > TEXT_LIMIT || head.length < text.length) result = `${result.slice(0, TEXT_LIMIT)}…`;
   return result;
 }
@@ -176,7 +185,7 @@ function walk(value: unknown, depth: number, budget: WalkBudget): unknown {
     return copy;
   }
   // An error's text can carry the driver's call log and header lines.
-  if (value instanceof Error) return sanitizeString(cleanErrorText(textForm(value)));
+  if (value instanceof Error) return sanitizeString(cleanErrorTextWithMarker(textForm(value), REDACTED));
   return sanitizeString(textForm(value));
 }
 

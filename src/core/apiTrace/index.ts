@@ -1,6 +1,6 @@
 export { isApiDebugEnabled, onApiDebug, setApiDebugEnabled } from './apiDebugBus.js';
 export { sanitizeApiDebugValue, sanitizeString, sanitizeUrl } from './apiDebugSanitizer.js';
-export { isSecretFieldName } from './secretNames.js';
+export { isSecretFieldName } from '../errors/secretNames.js';
 export {
   traceApiRequest,
   type ApiTraceRequest,

@@ -151,6 +151,16 @@ describe('traceApiRequest while API debugging is on', () => {
     }
   });
 
+  it.each([
+    ['message', { code: 1, message: '失败 Authorization: Bearer tok-123 Cookie: ttwid=tt1' }],
+    ['msg', { code: 1, msg: '失败 Authorization: Bearer tok-123 Cookie: ttwid=tt1' }],
+  ])('redacts a reply %s that echoes the request headers', async (_field, reply) => {
+    await traceApiRequest(REQUEST, async () => new Response(JSON.stringify(reply), { status: 500 }));
+    const done = events[1]!;
+    expect(done.message).toBe('失败 Authorization: Bearer [REDACTED] Cookie: ttwid=[REDACTED]');
+    expect(JSON.stringify(done)).not.toMatch(/tok-123|tt1/);
+  });
+
   it('shows a body that cannot be read as null and still gives the answer', async () => {
     const response = new Response('{"code":0}', { status: 200 });
     await response.text();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ApiDebugEvent, ApiDebugPlatform } from '../../shared/apiDebug.js';
-import { errorMessage } from '../errors/index.js';
+import { cleanErrorTextWithMarker } from '../errors/index.js';
 import { isApiDebugEnabled, publishApiDebug } from './apiDebugBus.js';
 import { sanitizeApiDebugValue, sanitizeString } from './apiDebugSanitizer.js';
 
@@ -39,6 +39,20 @@ function textOf(value: unknown): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * A failure's text for the trace: cleaned like every failure text (call log, header lines,
+ * secrets), with the trace's own marker.
+ */
+function failureText(failure: unknown): string {
+  let text: string;
+  try {
+    text = failure instanceof Error ? textOf(failure.message) : textOf(failure);
+  } catch {
+    text = textOf(failure);
+  }
+  return cleanErrorTextWithMarker(text, '[REDACTED]');
 }
 
 /** Builds and publishes an event; building it can never fail the traced call. */
@@ -87,8 +101,9 @@ function replyFields(body: unknown): Pick<ApiDebugEvent, 'businessCode' | 'messa
   const reply = body as Record<string, unknown>;
   const fields: Pick<ApiDebugEvent, 'businessCode' | 'message' | 'traceId'> = {};
   if (typeof reply.code === 'number' || typeof reply.code === 'string') fields.businessCode = reply.code;
-  if (typeof reply.message === 'string') fields.message = reply.message;
-  else if (typeof reply.msg === 'string') fields.message = reply.msg;
+  // A failing answer's message can echo the request, its headers and tokens included.
+  if (typeof reply.message === 'string') fields.message = sanitizeString(reply.message);
+  else if (typeof reply.msg === 'string') fields.message = sanitizeString(reply.msg);
   if (typeof reply.traceId === 'string' || reply.traceId === null) fields.traceId = reply.traceId;
   return fields;
 }
@@ -123,7 +138,7 @@ async function tracedCall<R extends TraceableResponse>(request: ApiTraceRequest,
       phase: 'error',
       timestamp: new Date().toISOString(),
       durationMs: Date.now() - startedAt,
-      message: sanitizeString(errorMessage(failure)),
+      message: sanitizeString(failureText(failure)),
     }));
     throw failure;
   }

@@ -81,6 +81,14 @@ describe('sanitizeDiagnosticText', () => {
   it.each([
     ['terminal codes', `${ESC}[31mError${ESC}[39m done${ESC}[2K`, 'Error done'],
     ['a user-profile path', 'open C:\\Users\\bob\\AppData\\x failed', 'open C:\\Users\\<user>\\AppData\\x failed'],
+    ['a Linux home folder', 'read /home/alice/.config/velquin/logs/run.log', 'read /home/<user>/.config/velquin/logs/run.log'],
+    ['a macOS home folder in a file address', 'open file:///Users/bob/Desktop/a.xlsx', 'open file:///Users/<user>/Desktop/a.xlsx'],
+    ['a user-profile path in JSON text', '{"path":"C:\\\\Users\\\\bob\\\\x"}', '{"path":"C:\\\\Users\\\\<user>\\\\x"}'],
+    [
+      'cookies of any name in a printed header record',
+      "headers { 'set-cookie': [ 'ttwid=1%7CpTTWID; Path=/; Max-Age=86400', 'odin_tt=pODIN; HttpOnly' ], vary: 'Accept' }",
+      "headers { 'set-cookie': [ 'ttwid=<redacted>; Path=/; Max-Age=86400', 'odin_tt=<redacted>; HttpOnly' ], vary: 'Accept' }",
+    ],
     ['an e-mail address', 'sent to a.b-c@mail.example.com.', 'sent to <email>.'],
     ['a bearer header', 'Authorization: Bearer abc.def', 'Authorization: Bearer <redacted>'],
     ['a JSON token field', '{"accessToken" : "abc", "n": 1}', '{"accessToken" : "<redacted>", "n": 1}'],
@@ -101,7 +109,7 @@ describe('sanitizeDiagnosticText', () => {
     '[14:03:07] [run:9b2c1f4e] [流水线] 第 1/3 组完成，共 12 个文件',
     '[14:03:08] [Zantrel] GET https://x.test/zantrel/api/list 200',
     'C:\\Program Files\\Velquin\\Velquin.exe',
-    '/home/user/.config/velquin/logs',
+    '[14:03:09] GET https://x.test/zantrel/api/home/feed 200',
     '[Orvane] token 已刷新',
     'Expires: 2026-01-05T09:30:00Z',
     'a = b, c = d',

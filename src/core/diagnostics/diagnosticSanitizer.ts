@@ -1,4 +1,4 @@
-import { isSecretFieldName } from '../apiTrace/index.js';
+import { isSecretFieldName, redactPersonalData, redactSecrets } from '../errors/index.js';
 
 /**
  * Redaction of the run-log files that leave the machine in a diagnostics bundle. The files
@@ -14,12 +14,6 @@ import { isSecretFieldName } from '../apiTrace/index.js';
 const REDACTED = '<redacted>';
 
 const TERMINAL_CODES = /\x1b\[[0-9;]*[A-Za-z]/g;
-
-/** Single backslashes, the doubled ones of JSON text, or forward slashes. */
-const USER_PROFILE_PATH = /([A-Za-z]:(\\\\|\\|\/)users\2)[^\\/\s'"`]+/gi;
-
-/** An e-mail address, tried only where an at sign stands (see `redactEmails`). */
-const EMAIL_AT_START = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/;
 
 const BEARER_TOKEN = /(bearer)(\s+)[A-Za-z0-9._~+/=-]+/gi;
 
@@ -53,7 +47,7 @@ const JWT =
 const JSON_STRING_LITERAL = /"(?:[^"\\\n]|\\.)*"/g;
 
 /** Without one of these, or a colon after a word, no rule can match a text. */
-const MAY_HOLD_SECRET = /[\x1b@="]|bearer|eyj/i;
+const MAY_HOLD_SECRET = /[\x1b@="]|bearer|eyj|\/home\/|\/Users\//i;
 
 function redactJsonTextFields(text: string): string {
   return text.replace(JSON_TEXT_FIELD, (whole, quote: string, name: string, separator: string) =>
@@ -144,27 +138,6 @@ function redactSecretLines(text: string): string {
   return copied === 0 ? text : result + text.slice(copied);
 }
 
-function isEmailLocalChar(code: number): boolean {
-  return isNameChar(code, true) || code === 0x25 || code === 0x2b; // % +
-}
-
-/** E-mail addresses, found from their at signs so that a long text is not matched character by character. */
-function redactEmails(text: string): string {
-  let result = '';
-  let copied = 0;
-  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
-    let start = at;
-    while (start > copied && isEmailLocalChar(text.charCodeAt(start - 1))) start -= 1;
-    if (start === at) continue;
-    const found = EMAIL_AT_START.exec(text.slice(start, at + 256));
-    if (!found) continue;
-    result += `${text.slice(copied, start)}<email>`;
-    copied = start + found[0].length;
-    at = copied - 1;
-  }
-  return copied === 0 ? text : result + text.slice(copied);
-}
-
 /** Secret `name=value` pairs: queries of relative addresses, cookie strings, form bodies. */
 function redactSecretPairs(text: string): string {
   let result = '';
@@ -186,15 +159,17 @@ function redactSecretPairs(text: string): string {
 /** The rules for text that is not a JSON document. */
 function sanitizePlainText(text: string): string {
   let result = text.replace(TERMINAL_CODES, '');
-  result = result.replace(USER_PROFILE_PATH, '$1<user>');
-  result = redactEmails(result);
+  result = redactPersonalData(result);
   result = result.replace(BEARER_TOKEN, `$1$2${REDACTED}`);
   result = redactJsonTextFields(result);
   result = result.replace(JSON_NAME_VALUE_PAIR, `$1${REDACTED}$3`);
   result = result.replace(ADDRESS_QUERY, `$1?${REDACTED}`);
   result = redactSecretLines(result);
   result = redactSecretPairs(result);
-  return result.replace(JWT, REDACTED);
+  result = result.replace(JWT, REDACTED);
+  // The rules every failure text goes through, for what the ones above leave: the values of
+  // cookie texts whatever the cookies are called, headers named in printed objects.
+  return redactSecrets(result, REDACTED);
 }
 
 /** A colon after a name ("C:", "https:", "Cookie:"), not one inside a time stamp. */
@@ -320,10 +295,11 @@ function isJsonDocument(text: string): boolean {
 }
 
 /**
- * Redacts the text of a run-log file: terminal codes, user-profile paths, e-mail addresses,
- * bearer tokens, secret JSON fields and name-and-value records, the queries of web
- * addresses, secret header and key lines, secret `name=value` pairs (session cookies,
- * signed-address parameters) and JWTs. A text, or a line, that is a JSON document (summary
+ * Redacts the text of a run-log file: terminal codes, user folders (Windows profiles, Linux
+ * and macOS home folders), e-mail addresses, bearer tokens, secret JSON fields and
+ * name-and-value records, the queries of web addresses, secret header and key lines, every
+ * cookie value of a cookie text whatever its name, secret `name=value` pairs (session
+ * cookies, signed-address parameters) and JWTs. A text, or a line, that is a JSON document (summary
  * files, event lines) is redacted value by value, so it stays valid JSON.
  */
 export function sanitizeDiagnosticText(text: string): string {

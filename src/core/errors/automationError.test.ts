@@ -46,6 +46,25 @@ describe('AutomationError', () => {
     expect(Object.getOwnPropertyDescriptor(error, 'cause')).toMatchObject({ enumerable: false, writable: true });
     expect(inspect(error)).toContain('[cause]: Error: socket hang up');
   });
+
+  it('is made without the secrets of its message and context, and keeps their other words', () => {
+    const error = new AutomationError({
+      message: '[Zantrel] 查询失败: HTTP 500 Cookie: ttwid=tt1; sid_tt=st2 请重试',
+      code: 'ZANTREL_SEARCH_FAILED',
+      stage: 'zantrel.api.search',
+      context: { httpStatus: 500, bodyPreview: '{"accessToken":"AT-3","msg":"服务繁忙"}', path: 'C:\\Users\\bob\\任务.xlsx' },
+    });
+    expect(error.message).toBe('[Zantrel] 查询失败: HTTP 500 Cookie: ttwid=<redacted>; sid_tt=<redacted> 请重试');
+    // A local path is the user's own business; only telemetry and bundles drop it.
+    expect(error.context).toEqual({
+      httpStatus: 500,
+      bodyPreview: '{"accessToken":"<redacted>","msg":"服务繁忙"}',
+      path: 'C:\\Users\\bob\\任务.xlsx',
+    });
+    const wrapped = withAutomationContext(error, { code: 'X', stage: 'x' }, { extra: 'Bearer Zm9vYmFyYmF6cXV4' });
+    expect(wrapped.context.extra).toBe('Bearer <redacted>');
+    expect(wrapped.context.bodyPreview).toBe(error.context.bodyPreview);
+  });
 });
 
 describe('isBrowserClosedError', () => {

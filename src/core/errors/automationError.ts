@@ -1,4 +1,4 @@
-import { errorMessage } from './redaction.js';
+import { cleanErrorContext, errorMessage, redactSecrets } from './redaction.js';
 
 /** What an `AutomationError` is built from. */
 export interface AutomationErrorInit {
@@ -29,13 +29,18 @@ export class AutomationError extends Error {
   readonly context: Record<string, unknown>;
   readonly telemetryMessage: string | undefined;
 
+  /**
+   * The message and the context are cleaned of secrets here, once, because both are built
+   * from whatever failed below (a platform's message, a body extract) and reach the window,
+   * logs, records and telemetry from here on.
+   */
   constructor(init: AutomationErrorInit) {
-    super(init.message);
+    super(typeof init.message === 'string' ? redactSecrets(init.message) : init.message);
     this.name = 'AutomationError';
     this.code = init.code;
     this.stage = init.stage;
     this.retryable = init.retryable ?? false;
-    this.context = init.context ?? {};
+    this.context = cleanErrorContext(init.context ?? {});
     this.telemetryMessage = init.telemetryMessage;
     if (init.cause !== undefined) {
       // Defined last and like the standard `cause` option, so Node shows it as `[cause]`.

@@ -7,6 +7,17 @@ export {
   withAutomationContext,
 } from './automationError.js';
 export type { AutomationErrorFallback, AutomationErrorInit } from './automationError.js';
-export { cleanErrorText, errorMessage, sanitizeTelemetryString, sanitizeTelemetryValue } from './redaction.js';
+export {
+  cleanErrorContext,
+  cleanErrorText,
+  cleanErrorTextWithMarker,
+  cleanOutgoingRecord,
+  errorMessage,
+  redactPersonalData,
+  redactSecrets,
+  sanitizeTelemetryString,
+  sanitizeTelemetryValue,
+} from './redaction.js';
+export { isSecretFieldName } from './secretNames.js';
 export { automationErrorTelemetry, stableTelemetryHash } from './telemetry.js';
 export type { ErrorTelemetry } from './telemetry.js';

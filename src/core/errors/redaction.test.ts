@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
-import { cleanErrorText, errorMessage, sanitizeTelemetryString, sanitizeTelemetryValue } from './redaction.js';
+import {
+  cleanErrorContext,
+  cleanErrorText,
+  cleanErrorTextWithMarker,
+  errorMessage,
+  redactPersonalData,
+  redactSecrets,
+  sanitizeTelemetryString,
+  sanitizeTelemetryValue,
+} from './redaction.js';
 
 const ESC = '\x1b';
 
@@ -43,6 +52,7 @@ describe('cleanErrorText', () => {
     ['name keeps its letter case', 'SessionID=abc; path=/', 'SessionID=<redacted>; path=/'],
     ['value ends at white space', 'url?sessionid=abc&x=1 then more', 'url?sessionid=<redacted> then more'],
     ['blank lines collapse and ends are trimmed', '\n\n  first\n\n\nsecond  \n', 'first\nsecond'],
+    ['a header line written as a list item', 'headers\n  - authorization: Basic dXNlcjpwYXNz\nend', 'headers\nend'],
   ])('%s', (_label, input, expected) => {
     expect(cleanErrorText(input)).toBe(expected);
   });
@@ -62,6 +72,68 @@ describe('cleanErrorText', () => {
     'C:\\Users\\someone\\AppData 9b2c1f4e-8d3a-4b7e-9f10-2a3b4c5d6e7f',
   ])('leaves %j unchanged', (text) => {
     expect(cleanErrorText(text)).toBe(text);
+  });
+
+  it.each([
+    ['an authorisation header inside a line', '春季上新: Authorization: Bearer abc.def', '春季上新: Authorization: Bearer <redacted>'],
+    ['the words after the credential', '上传失败 authorization: tok3n-123 状态 401', '上传失败 authorization: <redacted> 状态 401'],
+    ['a CSRF header inside a line', 'POST /api x-csrf-token: 9a8b7c 被拒绝', 'POST /api x-csrf-token: <redacted> 被拒绝'],
+    [
+      'every cookie of a Cookie text, whatever its name',
+      '请求 Cookie: ttwid=1%7CttWID; lang=zh; msToken=Zq-9_x== 状态 500',
+      '请求 Cookie: ttwid=<redacted>; lang=<redacted>; msToken=<redacted> 状态 500',
+    ],
+    [
+      'a printed Set-Cookie list keeps its attributes',
+      "{ 'set-cookie': [ 'ttwid=tt1; Path=/; Max-Age=60', 'odin_tt=od2; HttpOnly' ], vary: 'x' }",
+      "{ 'set-cookie': [ 'ttwid=<redacted>; Path=/; Max-Age=60', 'odin_tt=<redacted>; HttpOnly' ], vary: 'x' }",
+    ],
+    ['a cookie value without a name', '失败 Cookie: abcdef123 重试', '失败 Cookie: <redacted> 重试'],
+    ['two headers on one line', '失败 Authorization: Bearer tok-1 Cookie: a=1', '失败 Authorization: Bearer <redacted> Cookie: a=<redacted>'],
+    ['a bearer token without a header', 'upstream said Bearer Zm9vYmFyYmF6cXV4 rejected', 'upstream said Bearer <redacted> rejected'],
+    [
+      'a JWT',
+      '令牌 eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMyJ9.c2lnbmF0dXJlLXBhcnQ 已过期',
+      '令牌 <redacted> 已过期',
+    ],
+    [
+      'the secrets of a signed storage address',
+      'PUT https://b.oss.test/a.mp4?OSSAccessKeyId=AKID1&Expires=17&Signature=SIG2&security-token=STS3 failed',
+      'PUT https://b.oss.test/a.mp4?OSSAccessKeyId=<redacted>&Expires=17&Signature=<redacted>&security-token=<redacted> failed',
+    ],
+    [
+      'the secrets of a presigned address, any letter case',
+      'GET /v.mp4?X-Amz-Credential=AK%2F2026&x-amz-signature=ab12&X-Amz-Security-Token=FQo&X-Amz-Expires=60',
+      'GET /v.mp4?X-Amz-Credential=<redacted>&x-amz-signature=<redacted>&X-Amz-Security-Token=<redacted>&X-Amz-Expires=60',
+    ],
+    ['a sign-in redirect token', 'callback#access_token=at-5&state=2', 'callback#access_token=<redacted>&state=2'],
+    [
+      'secret fields of JSON text',
+      '返回 {"accessToken":"AT-1","stsToken": "ST-2","name":"春季"}',
+      '返回 {"accessToken":"<redacted>","stsToken": "<redacted>","name":"春季"}',
+    ],
+    ['secret fields of JSON quoted in JSON', '{\\"password\\":\\"pw-1\\",\\"n\\":1}', '{\\"password\\":\\"<redacted>\\",\\"n\\":1}'],
+    ['secret fields of a printed object', "config { password: 'hunter2', user: 'ann' }", "config { password: '<redacted>', user: 'ann' }"],
+  ])('redacts %s and keeps the rest of the line', (_label, input, expected) => {
+    expect(cleanErrorText(input)).toBe(expected);
+  });
+
+  it.each([
+    'Bearer token missing',
+    'https://x.test/a?signature_version=2&token_type=bearer&page=1',
+    'mysignature=abc',
+    'Authorization failed: invalid code',
+    '{"name":"春季上新","tokenCount":3}',
+  ])('leaves %j unchanged: no secret in it', (text) => {
+    expect(cleanErrorText(text)).toBe(text);
+  });
+
+  it('gives the same text when cleaned twice, with either marker', () => {
+    const text = 'a Authorization: Bearer t0k3n Cookie: x=1 {"secret":"s"} https://x.test/?Signature=s1';
+    expect(cleanErrorText(cleanErrorText(text))).toBe(cleanErrorText(text));
+    const traced = cleanErrorTextWithMarker(text, '[REDACTED]');
+    expect(cleanErrorTextWithMarker(traced, '[REDACTED]')).toBe(traced);
+    expect(traced).toBe('a Authorization: Bearer [REDACTED] Cookie: x=[REDACTED] {"secret":"[REDACTED]"} https://x.test/?Signature=[REDACTED]');
   });
 
   it('stays linear on long runs of blank lines', { timeout: 2000 }, () => {
@@ -121,6 +193,12 @@ describe('sanitizeTelemetryString', () => {
     ['colour codes', `${ESC}[32mok${ESC}[0m`, 'ok'],
     ['cookie line', '[Zantrel] 请求失败\nCookie: sessionid=abc; sid_tt=def\n状态 500', '[Zantrel] 请求失败\n状态 500'],
     ['session cookie value', 'token odin_tt=abcdef in url', 'token odin_tt=<redacted> in url'],
+    ['Linux home folder', 'ENOENT /home/alice/.config/velquin/x.json', 'ENOENT /home/<user>/.config/velquin/x.json'],
+    ['macOS home folder', "open '/Users/bob/Desktop/任务.xlsx'", "open '/Users/<user>/Desktop/任务.xlsx'"],
+    ['a home-like segment of an address stays', 'GET https://x.test/api/home/feed', 'GET https://x.test/api/home/feed'],
+    ['e-mail address', '账号 ann.lee+ads@mail.example.com 无权限', '账号 <email> 无权限'],
+    ['bearer token', 'HTTP 401 Bearer Zm9vYmFyYmF6cXV4', 'HTTP 401 Bearer <redacted>'],
+    ['secret field of a body', '{"code":1,"accessToken":"AT-1"}', '{"code":1,"accessToken":"<redacted>"}'],
   ])('%s', (_label, input, expected) => {
     expect(sanitizeTelemetryString(input)).toBe(expected);
   });
@@ -179,5 +257,53 @@ describe('sanitizeTelemetryValue', () => {
     expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
     expect(Object.keys(result)).toEqual(['__proto__']);
     expect(result['__proto__']).toEqual({ polluted: 'C:\\Users\\<user>' });
+  });
+});
+
+describe('redactSecrets and redactPersonalData', () => {
+  it('keep line breaks and spacing, unlike the failure-text cleaning', () => {
+    const body = '  first line\n\nCookie: a=1\n  Authorization: Bearer tok-9  \n';
+    expect(redactSecrets(body)).toBe('  first line\n\nCookie: a=<redacted>\n  Authorization: Bearer <redacted>  \n');
+  });
+
+  it('put the caller\'s marker in place of a secret', () => {
+    expect(redactSecrets('x Cookie: ttwid=1', '[REDACTED]')).toBe('x Cookie: ttwid=[REDACTED]');
+  });
+
+  it('remove user folders and e-mail addresses but no secret', () => {
+    expect(redactPersonalData('C:\\Users\\bob\\a /home/amy/b c@d.io sessionid=x')).toBe('C:\\Users\\<user>\\a /home/<user>/b <email> sessionid=x');
+  });
+});
+
+describe('cleanErrorContext', () => {
+  it('cleans texts at any depth and keeps numbers, order and the shape of a body', () => {
+    const context = {
+      httpStatus: 500,
+      bodyPreview: '{"msg":"失败"}\nAuthorization: Bearer tok-1\n\nnext',
+      nested: { list: ['Cookie: ttwid=tt', 7, null], ok: true },
+    };
+    const cleaned = cleanErrorContext(context);
+    expect(cleaned).toEqual({
+      httpStatus: 500,
+      bodyPreview: '{"msg":"失败"}\nAuthorization: Bearer <redacted>\n\nnext',
+      nested: { list: ['Cookie: ttwid=<redacted>', 7, null], ok: true },
+    });
+    expect(Object.keys(cleaned)).toEqual(['httpStatus', 'bodyPreview', 'nested']);
+    // The caller's record is not changed.
+    expect(context.nested.list[0]).toBe('Cookie: ttwid=tt');
+  });
+
+  it('keeps other objects as they are, a cycle as a cycle and "__proto__" as a plain key', () => {
+    const when = new Date(0);
+    const cyclic: Record<string, unknown> = { note: 'sid_tt=abc' };
+    cyclic.self = cyclic;
+    const parsed = JSON.parse('{"__proto__": {"token": "x"}}') as Record<string, unknown>;
+    const cleaned = cleanErrorContext({ when, cyclic, parsed });
+    expect(cleaned.when).toBe(when);
+    const copy = cleaned.cyclic as Record<string, unknown>;
+    expect(copy.note).toBe('sid_tt=<redacted>');
+    expect(copy.self).toBe(copy);
+    expect(Object.getPrototypeOf(cleaned.parsed)).toBe(Object.prototype);
+    expect(Object.keys(cleaned.parsed as object)).toEqual(['__proto__']);
   });
 });

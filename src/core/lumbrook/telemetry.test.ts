@@ -81,6 +81,28 @@ describe('trackEvent', () => {
     });
   });
 
+  it('cleans every text of a meta on its way out and keeps ids and numbers as they are', async () => {
+    const runId = '9b2c1f4e-8d3a-4b7e-9f10-2a3b4c5d6e7f';
+    trackEvent({
+      deviceId: 'd',
+      event: 'zantrel_upload_failed',
+      version: '1.0.0',
+      meta: {
+        runId,
+        batchCount: 2,
+        detail: { note: '失败 Cookie: ttwid=tt1 于 /home/alice/a.mp4', who: ['ann@example.com'] },
+      },
+    });
+    const [body] = await fake.waitForTelemetry(1);
+    expect(body?.meta).toEqual({
+      platform: PLATFORM,
+      version: '1.0.0',
+      runId,
+      batchCount: 2,
+      detail: { note: '失败 Cookie: ttwid=<redacted> 于 /home/<user>/a.mp4', who: ['<email>'] },
+    });
+  });
+
   it.each([
     ['never answers', 'hang'],
     ['answers garbage', 'garbage'],

@@ -1,4 +1,5 @@
 import { endpoints } from '../endpoints.js';
+import { cleanOutgoingRecord } from '../errors/index.js';
 import { corePaths } from '../settings/index.js';
 import { getSessionId, PLATFORM, postJson, type LumbrookRequestOptions } from './lumbrookClient.js';
 import { getOrCreateDeviceId } from './lumbrookState.js';
@@ -52,14 +53,18 @@ export interface TelemetryEvent {
   meta?: TelemetryMeta;
 }
 
-/** The body of POST "/api/track". */
+/**
+ * The body of POST "/api/track". The error fields of `automationErrorTelemetry` come
+ * cleaned already; every text of the meta is cleaned once more here, the last point before
+ * it leaves, so a sender that puts a raw text into its meta cannot send a secret.
+ */
 export function telemetryBody(event: TelemetryEvent): Record<string, unknown> {
   return {
     appKey: endpoints().lumbrookAppKey,
     deviceId: event.deviceId,
     event: event.event,
     ...(event.sessionId !== undefined ? { sessionId: event.sessionId } : {}),
-    meta: { platform: PLATFORM, version: event.version, ...event.meta },
+    meta: cleanOutgoingRecord({ platform: PLATFORM, version: event.version, ...event.meta }),
   };
 }
 

@@ -1,6 +1,7 @@
 /**
- * Which field, header, query-parameter and cookie names carry secrets. One rule for the API
- * debug trace and the diagnostics bundle, so that what one hides the other hides too.
+ * Which field, header, query-parameter and cookie names carry secrets. One rule for failure
+ * texts, the API debug trace and the diagnostics bundle, so that what one hides the others
+ * hide too.
  */
 
 /**
