@@ -192,6 +192,7 @@ export function AppShell() {
       cancelled = true;
     };
     // Once per mount: the functions it calls read refs and stable setters only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- run once on mount, on purpose
   }, []);
 
   const uploadDock = useMemo(() => computeUploadDock(uploadTasks, page), [uploadTasks, page]);

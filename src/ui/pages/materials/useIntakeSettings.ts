@@ -55,6 +55,7 @@ export function useIntakeSettings(): IntakeSettings {
       removed = true;
     };
     // Once per page: the App keeps the page for the window's whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- run once on mount, on purpose
   }, []);
 
   const edit = (patch: Partial<AppSettings>) => {
