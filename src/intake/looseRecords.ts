@@ -1,8 +1,6 @@
-/** Outside answers nest their records loosely; a missing or mistyped level reads as empty. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../shared/records.js';
 
+/** The record itself, or an empty one for anything that is not a JSON object. */
 export function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }

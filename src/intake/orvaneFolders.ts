@@ -1,5 +1,6 @@
 import { AutomationError } from '../core/errors/index.js';
 import type { OrvaneApiClient } from '../signin/index.js';
+import { isRecord } from '../shared/records.js';
 
 /** One Orvane folder as intake uses it. */
 export interface FolderRef {
@@ -30,10 +31,6 @@ export const ORVANE_FOLDER_MAX_PAGES = 500;
 export const BOOKMARKED_FOLDERS_LABEL = '置顶文件夹';
 
 const FOLDER_TYPE = 3;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;

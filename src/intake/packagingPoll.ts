@@ -3,7 +3,8 @@ import { endpoints } from '../core/endpoints.js';
 import { AutomationError } from '../core/errors/index.js';
 import { emitProgress, log } from '../core/logging/index.js';
 import { parseJsonResponse, type ZantrelApiContext } from '../signin/index.js';
-import { isRecord, recordOf } from './looseRecords.js';
+import { recordOf } from './looseRecords.js';
+import { isRecord } from '../shared/records.js';
 import { timingsOf, waitAt, waitText, type ZantrelDownloadOptions } from './zantrelDownloadTimings.js';
 
 export const ZANTREL_DOWNLOAD_TASK_INFO_PATH = '/zantrel/api/message/getDownloadInfo';

@@ -1,6 +1,7 @@
 import { AutomationError } from '../core/errors/index.js';
 import type { OrvaneApiClient, OrvaneUser } from '../signin/index.js';
 import { listingTooLong, sharedLookup } from './orvaneFolders.js';
+import { isRecord } from '../shared/records.js';
 
 /** One element of a role-user or auditor list; `id`, `email`, `nickname` and `name` are read. */
 export type OrvanePerson = Record<string, unknown>;
@@ -28,10 +29,6 @@ export const ORVANE_PRODUCT_PAGE_ENDPOINT = 'customer/product/page';
 export const ORVANE_PRODUCT_PAGE_SIZE = 50;
 /** A product search gives up after this many pages, whatever total the service claims. */
 export const ORVANE_PRODUCT_MAX_PAGES = 200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

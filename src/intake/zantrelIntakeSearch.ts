@@ -2,7 +2,8 @@ import { traceApiRequest } from '../core/apiTrace/index.js';
 import { AutomationError } from '../core/errors/index.js';
 import { parseJsonResponse, responseContext, type ZantrelApiContext } from '../signin/index.js';
 import type { ZantrelFilterTree } from './intakeFilter.js';
-import { isRecord, recordOf } from './looseRecords.js';
+import { recordOf } from './looseRecords.js';
+import { isRecord } from '../shared/records.js';
 
 export const ZANTREL_SEARCH_PATH = '/zantrel/api/creative/_search';
 

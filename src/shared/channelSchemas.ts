@@ -7,6 +7,7 @@ import * as v from 'valibot';
 import type { PlatformKey } from './auth.js';
 import type { ZantrelMediaPickMode, ZantrelUploadPresetKind } from './creativeUpload.js';
 import type { PipelinePhase } from './intake.js';
+import { isPlainRecord } from './records.js';
 
 /** The schema of one argument of a request. */
 export type ArgumentSchema = v.GenericSchema;
@@ -78,12 +79,6 @@ const presetKind = v.picklist(['material', 'text']);
 export const zantrelProduct = v.union([text, v.pipe(v.number(), v.finite())]);
 
 // ---- Records ----------------------------------------------------------------------------
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
 
 // Checked before the members: the object schemas look only at the members, so a list, a
 // date or bytes (all of which the bridge carries) would pass them as an empty record.

@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/fs/atomicWrite.js';
 import type { PlatformKey } from '../shared/signin.js';
+import { isRecord } from '../shared/records.js';
 
 export const ZANTREL_STATE_FILE = 'zantrel-state.json';
 export const ORVANE_STATE_FILE = 'orvane-state.json';
@@ -50,10 +51,6 @@ export function parseStoredStateText(text: string): unknown {
   } catch {
     throw new SyntaxError('登录态文件不是有效的 JSON');
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The cookie records of a parsed state; anything that is not a record is left out. */

@@ -1,7 +1,8 @@
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { buildEnv, corePaths, type CorePaths } from '../core/settings/index.js';
 import type { AuthStatus, PlatformKey, PlatformStatus } from '../shared/signin.js';
-import { authStateFilePath, isRecord, parseStoredStateText } from './authStateFiles.js';
+import { authStateFilePath, parseStoredStateText } from './authStateFiles.js';
+import { isRecord } from '../shared/records.js';
 import { parseOrvaneAccount, parseZantrelAccount } from './platformAccounts.js';
 
 const DAY_MS = 86_400_000;

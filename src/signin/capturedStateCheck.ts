@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { AutomationError, errorMessage } from '../core/errors/index.js';
 import { readPackagedFlag } from '../platform/index.js';
-import { isRecord, localStorageEntries, parseStoredStateText, storedOrigins } from './authStateFiles.js';
+import { localStorageEntries, parseStoredStateText, storedOrigins } from './authStateFiles.js';
+import { isRecord } from '../shared/records.js';
 import { OrvaneApiClient, verifyOrvaneAuth } from './orvaneApiClient.js';
 import { readOrvaneAuthStateFile } from './orvaneAuthState.js';
 import { ORVANE_ACCESS_TOKEN_KEY } from './platformAccounts.js';

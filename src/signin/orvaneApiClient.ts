@@ -4,7 +4,7 @@ import type { Env } from '../core/settings/index.js';
 import type { PipelineTaskControl } from '../core/tasks/index.js';
 import { readPackagedFlag } from '../platform/index.js';
 import type { OrvaneUser } from '../shared/signin.js';
-import { isRecord } from './authStateFiles.js';
+import { isRecord } from '../shared/records.js';
 import { readOrvaneAuthState } from './orvaneAuthState.js';
 import { assertSignInAddress } from './serviceAddress.js';
 import { openSignedInRequestContext, type SignedInRequestContext } from './signedInRequestContext.js';

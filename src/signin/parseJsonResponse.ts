@@ -1,5 +1,5 @@
 import { AutomationError, cleanErrorText } from '../core/errors/index.js';
-import { isRecord } from './authStateFiles.js';
+import { isRecord } from '../shared/records.js';
 
 /** What the response rules read of an answer; the request context's answers have it all. */
 export interface JsonApiResponse {

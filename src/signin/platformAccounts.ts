@@ -1,5 +1,6 @@
 import type { OrvaneUser, PlatformAccount } from '../shared/signin.js';
-import { isRecord, localStorageEntries, storedCookies, storedOrigins } from './authStateFiles.js';
+import { localStorageEntries, storedCookies, storedOrigins } from './authStateFiles.js';
+import { isRecord } from '../shared/records.js';
 
 /** Orvane's web application keeps the signed-in user's record under this local-storage name. */
 export const ORVANE_USER_INFO_KEY = 'BR_USER_INFO';

@@ -1,4 +1,5 @@
 import { cleanErrorTextWithMarker, isSecretFieldName, redactSecrets } from '../errors/index.js';
+import { isPlainRecord } from '../../shared/records.js';
 
 /**
  * Redaction of what the API debug trace shows: addresses, headers, request and reply bodies.
@@ -117,11 +118,6 @@ function textForm(value: unknown): string {
   } catch {
     return Object.prototype.toString.call(value);
   }
-}
-
-function isPlainRecord(value: object): value is Record<string, unknown> {
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function readProperty(record: Record<string, unknown>, key: string): unknown {

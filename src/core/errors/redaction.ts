@@ -11,6 +11,7 @@
  */
 
 import { isSecretFieldName } from './secretNames.js';
+import { isPlainRecord } from '../../shared/records.js';
 
 const TELEMETRY_TEXT_LIMIT = 2000;
 const TELEMETRY_DEPTH_LIMIT = 4;
@@ -412,12 +413,6 @@ function cleanOutgoingText(text: string): string {
  */
 export function cleanOutgoingRecord(record: Record<string, unknown>): Record<string, unknown> {
   return copyCleaningTexts(record, cleanOutgoingText, 0, new Map()) as Record<string, unknown>;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
 }
 
 /**

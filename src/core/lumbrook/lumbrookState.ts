@@ -4,6 +4,7 @@ import { errorMessage } from '../errors/index.js';
 import { writeFileAtomicSync } from '../fs/atomicWrite.js';
 import { log } from '../logging/index.js';
 import { assertDataFileReplaceable, copyJson, forgetDataFile, readDataFile, type DataFileKind } from '../settings/index.js';
+import { isRecord } from '../../shared/records.js';
 
 export const LUMBROOK_STATE_FILE = 'lumbrook.json';
 
@@ -29,10 +30,6 @@ export const LUMBROOK_STATE_FILE_KIND: DataFileKind = Object.freeze({
 
 export function lumbrookStatePath(dataDir: string): string {
   return path.join(dataDir, LUMBROOK_STATE_FILE);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Any parsed value to a usable state: wrong types fall back to empty, stray ids are dropped. */

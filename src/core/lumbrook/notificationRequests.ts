@@ -8,6 +8,7 @@ import type { DesktopShell } from '../../platform/index.js';
 import { corePaths } from '../settings/index.js';
 import { checkNotifications, NOTIFICATION_CHANNEL, type LumbrookRequestOptions } from './lumbrookClient.js';
 import { dismissNotification, getDismissedNotificationIds, getOrCreateDeviceId } from './lumbrookState.js';
+import { isRecord } from '../../shared/records.js';
 
 /** What the three notice requests need; the data folder defaults to the one fixed at start-up. */
 export interface NotificationRequestContext {
@@ -18,10 +19,6 @@ export interface NotificationRequestContext {
 
 function dataDirOf(context: NotificationRequestContext): string {
   return context.dataDir ?? corePaths().baseDir;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function networkFailure(): NotificationsCheckResult {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { AutomationError, errorMessage } from '../errors/index.js';
 import { log } from '../logging/index.js';
 import { notify } from '../notices/index.js';
+import { isRecord } from '../../shared/records.js';
 
 /** No data file of ours comes near this; a larger one is refused unread. */
 export const DATA_FILE_MAX_BYTES = 1_048_576;
@@ -71,10 +72,6 @@ function deepFreeze<T>(value: T): T {
     Object.freeze(value);
   }
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errnoCode(failure: unknown): string | undefined {

@@ -21,6 +21,7 @@ import type {
   SaveDialogResult,
 } from '../shell/desktopShell.js';
 import { dialogPlaces, listDirectory } from './directoryListing.js';
+import { isRecord } from '../../shared/records.js';
 
 type Answer = OpenDialogResult | SaveDialogResult | MessageBoxResult;
 
@@ -43,10 +44,6 @@ export interface DialogBrokerOptions {
 
 async function statOrUndefined(target: string): Promise<import('node:fs').Stats | undefined> {
   return stat(target).catch(() => undefined);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
