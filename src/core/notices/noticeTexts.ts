@@ -1,4 +1,5 @@
 /** The wording of every desktop notice. Pure: callers decide when a notice is due. */
+import { cleanErrorText } from '../errors/index.js';
 
 export interface Notice {
   title: string;
@@ -32,7 +33,8 @@ const LEADING_SIGNS = /^[\u26a0\ufe0f\u274c\u2705\s]+/;
 export function noticeErrorText(failure: unknown): string {
   const record = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown; message?: unknown }) : undefined;
   const code = record && 'code' in record ? textOf(record.code) : '';
-  const message = failure instanceof Error ? textOf(failure.message) : textOf(failure);
+  // A plain error may carry what a peer echoed back; a notice shows only the cleaned text.
+  const message = cleanErrorText(failure instanceof Error ? textOf(failure.message) : textOf(failure));
 
   if (/auth/i.test(code) || message.includes('登录态') || message.includes('Unauthorized') || /(?<![\p{L}\p{N}_])401(?![\p{L}\p{N}_])/u.test(message)) {
     const platform = /orvane/i.test(code) || message.includes('Orvane') ? 'Orvane' : 'Zantrel';

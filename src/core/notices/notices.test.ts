@@ -36,6 +36,7 @@ describe('noticeErrorText', () => {
     ['only a tag', '[Zantrel]', '出现未知错误'],
     ['exactly 80 units', 'a'.repeat(80), 'a'.repeat(80)],
     ['81 units', 'b'.repeat(81), `${'b'.repeat(79)}…`],
+    ['a plain error that echoes a token', new Error('上传失败 access_token=abc123secret Bearer eyJx.eyJy.zzz'), '上传失败 access_token=<redacted> Bearer <redacted>'],
   ])('%s', (_label, failure, expected) => {
     expect(noticeErrorText(failure)).toBe(expected);
   });
