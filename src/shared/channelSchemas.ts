@@ -111,6 +111,11 @@ export const creativeForm = openRecord({});
 export const materialSearchInput = openRecord({});
 export const adTaskListQuery = openRecord({});
 
+/**
+ * A preset as the window sends it to be saved. Only its identity is checked here: the save
+ * normalises every record it is given, so members of the wrong type fall back to their
+ * defaults there and validation then names what is missing.
+ */
 export const zantrelUploadPreset = openRecord({
   id: text,
   name: text,

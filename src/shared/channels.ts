@@ -184,7 +184,7 @@ export const registryRequests = {
   'zantrel-upload:presets:load': request('loadZantrelUploadPresets').answers<ZantrelUploadPreset[]>(),
   'zantrel-upload:presets:save': request('saveZantrelUploadPresets')
     .takes([v.array(zantrelUploadPreset)])
-    .as<[presets: ZantrelUploadPreset[]]>()
+    .looselyAs<[presets: ZantrelUploadPreset[]]>()
     .answers<ZantrelUploadPreset[]>(),
   'zantrel-upload:presets:export': request('exportZantrelUploadPresets')
     .takes([v.optional(text)])

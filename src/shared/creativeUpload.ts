@@ -4,15 +4,9 @@
  * members named here and passes the rest back unchanged.
  */
 
-export type ZantrelUploadPresetKind = 'material' | 'text';
+import type { ZantrelUploadPreset } from './uploadPresets.js';
 
-/** One project preset of "zantrel-upload-presets.json". */
-export interface ZantrelUploadPreset {
-  id: string;
-  name: string;
-  kind?: ZantrelUploadPresetKind;
-  [key: string]: unknown;
-}
+export type { ZantrelUploadPreset, ZantrelUploadPresetKind } from './uploadPresets.js';
 
 /** One node of a product's category tree. */
 export interface ZantrelCategoryNode {
