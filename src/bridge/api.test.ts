@@ -4,6 +4,7 @@ import { describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { AutomationError } from '../core/errors/automationError.js';
 import { IpcMain } from '../platform/ipc/ipcMain.js';
 import { eventChannels, requestChannels } from '../shared/channels.js';
+import { createDefaultCreativeForm } from '../shared/creativeForm.js';
 import type { ProgressEvent } from '../shared/progress.js';
 import { createApi, type VelquinApi } from './index.js';
 import type { BridgeTransport } from './transport.js';
@@ -199,7 +200,7 @@ describe('createApi requests', () => {
       calls.push(args);
       return { localRunId: 'run-1', taskId: 7 };
     });
-    const form = { search: { identifierMode: 'hashtag' } };
+    const form = createDefaultCreativeForm();
     await expect(api.createAdTask(form, 'preview-1', [0, 2])).resolves.toEqual({ localRunId: 'run-1', taskId: 7 });
     await api.createAdTaskWithMaterialSelection(form, 'preview-1');
     expect(calls).toEqual([

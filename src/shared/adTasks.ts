@@ -4,11 +4,6 @@
  */
 import type { OrvaneUser } from './auth.js';
 
-/** The ad-creation form, saved as the draft and sent with each create request. */
-export interface CreativeForm {
-  [key: string]: unknown;
-}
-
 /** A raw creative search input of the ad-creation page. */
 export interface MaterialSearchInput {
   [key: string]: unknown;

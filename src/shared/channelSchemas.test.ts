@@ -1,9 +1,9 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
-import type { CreativeForm } from './adTasks.js';
 import type { PlatformKey } from './auth.js';
 import { decodeWire, encodeWire } from './bridgeWire.js';
 import { argumentList, argumentProblems, openRecord, plainRecord, text } from './channelSchemas.js';
 import { requestChannels, type RequestArgs, type RequestChannel } from './channels.js';
+import type { CreativeForm } from './creativeForm.js';
 import type { PipelinePhase } from './intake.js';
 import type { AppSettings } from './settings.js';
 

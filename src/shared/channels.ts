@@ -15,7 +15,6 @@ import type {
   AdTaskRetryAnswer,
   AdTaskTrackingAnswer,
   AdTaskTrackingError,
-  CreativeForm,
   CreativeMaterialCount,
   CreativeMaterialPreviewAnswer,
   MaterialSearchInput,
@@ -23,6 +22,7 @@ import type {
 import type { ApiDebugEvent } from './apiDebug.js';
 import type { AuthCaptureFinished, AuthCaptureStarted, AuthCaptureStatus, AuthStatus, PlatformKey } from './auth.js';
 import type { AppCapabilities, OpenedFolder } from './capabilities.js';
+import type { CreativeForm } from './creativeForm.js';
 import type {
   SavedFileAnswer,
   ZantrelCategoryNode,
@@ -35,7 +35,6 @@ import type {
   ZantrelTextPreviewInput,
   ZantrelTextUploadPreview,
   ZantrelUploadPreset,
-  ZantrelUploadPreview,
 } from './creativeUpload.js';
 import type { DiagnosticExportAnswer } from './diagnostics.js';
 import type { PipelineControlAnswer, PipelinePhase, PipelineRunResult, TaskConfigPreview } from './intake.js';
@@ -45,6 +44,7 @@ import type { RunLogOpenResult, RunLogRootResult, RunLogStats } from './runLogs.
 import type { AppSettings } from './settings.js';
 import type { AppUpdateInstallAnswer, AppUpdateState } from './updates.js';
 import type { ZantrelRelookupAnswer, ZantrelUploadRecord, ZantrelUploadRecordSummary } from './uploadRecords.js';
+import type { ZantrelUploadPreview } from './uploadPreview.js';
 import type { ZantrelUploadTask, ZantrelUploadTaskLogLine } from './uploadTasks.js';
 import type { ZantrelFilterOptions } from './zantrelFilters.js';
 import {
@@ -194,7 +194,7 @@ export const registryRequests = {
   'zantrel-upload:open-file': request('openZantrelUploadFile').takes([text]).answers<void>(),
   'config:preview': request('configPreview').takes([text]).answers<TaskConfigPreview>(),
   'ad-task:draft:load': request('loadCreativeDraft').answers<CreativeForm>(),
-  'ad-task:draft:save': request('saveCreativeDraft').takes([creativeForm]).as<[draft: CreativeForm]>().answers<void>(),
+  'ad-task:draft:save': request('saveCreativeDraft').takes([creativeForm]).looselyAs<[draft: CreativeForm]>().answers<void>(),
   'ad-task:auth:verify': request('verifyAdTaskAuth').answers<AdTaskAuthAnswer>(),
   'ad-task:materials:count': request('countCreativeMaterials')
     .takes([materialSearchInput])
@@ -205,7 +205,7 @@ export const registryRequests = {
     .answers<CreativeMaterialPreviewAnswer>(),
   'ad-task:create': request('createAdTaskWithMaterialSelection', 'createAdTask')
     .takes([creativeForm, text, v.optional(v.nullable(v.array(listIndex)))])
-    .as<[form: CreativeForm, previewId: string, selectedMaterialIndexes?: number[] | null]>()
+    .looselyAs<[form: CreativeForm, previewId: string, selectedMaterialIndexes?: number[] | null]>()
     .answers<AdTaskCreateAnswer>(),
   'ad-task:list': request('listAdTasks').takes([adTaskListQuery]).as<[query: AdTaskListQuery]>().answers<AdTaskListPage>(),
   'ad-task:detail': request('getAdTaskDetail').takes([wholeNumber]).answers<AdTaskDetail>(),

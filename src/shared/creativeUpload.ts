@@ -15,11 +15,6 @@ export interface ZantrelCategoryNode {
   children: ZantrelCategoryNode[];
 }
 
-/** The preview of a checked material or Spark upload, as the upload page shows it. */
-export interface ZantrelUploadPreview {
-  [key: string]: unknown;
-}
-
 /** The preview of a checked ad-text upload. */
 export interface ZantrelTextUploadPreview {
   [key: string]: unknown;
