@@ -10,3 +10,44 @@ export {
   type ZantrelPresetFile,
 } from './presetFile.js';
 export { uploadRequestHandlers, type UploadChannel, type UploadRequestDeps } from './uploadRequests.js';
+export { formatZantrelUploadIssue, type ZantrelUploadIssue } from '../shared/uploadIssue.js';
+export {
+  cellText,
+  collectVars,
+  headerKey,
+  lines,
+  listValues,
+  normalizeSpaces,
+  splitZantrelIds,
+  splitZantrelTags,
+  zantrelSparkGidFromCell,
+} from './sheetText.js';
+export { readSheet, type ReadSheetResult, type SheetRow } from './sheetReader.js';
+export { SHEET_UNREADABLE_CODE } from './sheetFile.js';
+export {
+  loadZantrelUploadTemplate,
+  parseZantrelUploadWorkbook,
+  type ZantrelTemplateRow,
+  type ZantrelUploadTemplate,
+} from './fillSheetReader.js';
+export { parseZantrelSparkInput, type ZantrelSparkEntry } from './sparkInput.js';
+export {
+  emptySparkRow,
+  parseZantrelSparkWorkbook,
+  readZantrelSparkSheet,
+  readZantrelSparkTable,
+  type ZantrelSparkRow,
+  type ZantrelSparkSheet,
+  type ZantrelSparkTable,
+} from './sparkSheetReader.js';
+export {
+  TEXT_FORMAT_ROWS,
+  buildZantrelSparkTemplateBuffer,
+  buildZantrelSparkTemplateWorkbook,
+  buildZantrelUploadTemplateBuffer,
+  buildZantrelUploadTemplateWorkbook,
+  formatColumnsAsText,
+  sheet,
+} from './templateWorkbook.js';
+export { describePreset } from './templateDescription.js';
+export { fileStamp, isZantrelFillSheetFor, safeFileNamePart, zantrelFillSheetName, zantrelSparkSheetName } from './templateFileNames.js';
