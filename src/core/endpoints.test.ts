@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BUILT_IN_ENDPOINTS, resolveEndpoints } from './endpoints.js';
+import { BUILT_IN_ENDPOINTS, ENDPOINTS_ENV, endpoints, fixEndpoints, resolveEndpoints } from './endpoints.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velquin-endpoints-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -37,5 +37,21 @@ describe('resolveEndpoints', () => {
     ['a JSON list', overrideFile('[]')],
   ])('fails loudly on %s', (_label, file) => {
     expect(() => resolveEndpoints({ VELQUIN_ENDPOINTS: file }, false)).toThrow(/服务地址覆盖文件/);
+  });
+});
+
+describe('fixEndpoints', () => {
+  it('keeps what start-up resolved with the shell\'s packaged flag, whatever the environment says later', () => {
+    const file = overrideFile(JSON.stringify({ orvaneUrl: 'http://127.0.0.1:9000' }));
+    const previous = process.env[ENDPOINTS_ENV];
+    process.env[ENDPOINTS_ENV] = file;
+    try {
+      expect(fixEndpoints({ [ENDPOINTS_ENV]: file }, true)).toEqual(BUILT_IN_ENDPOINTS);
+      expect(endpoints()).toEqual(BUILT_IN_ENDPOINTS);
+      expect(fixEndpoints({ [ENDPOINTS_ENV]: file }, false).orvaneUrl).toBe(BUILT_IN_ENDPOINTS.orvaneUrl);
+    } finally {
+      if (previous === undefined) delete process.env[ENDPOINTS_ENV];
+      else process.env[ENDPOINTS_ENV] = previous;
+    }
   });
 });

@@ -59,10 +59,7 @@ export const ENDPOINTS_ENV = 'VELQUIN_ENDPOINTS';
  * values of the wrong type are ignored; a file that can't be read is an error, since
  * silently talking to the real services instead of the fakes would be worse.
  */
-export function resolveEndpoints(
-  env: NodeJS.ProcessEnv = process.env,
-  packaged: boolean = readPackagedFlag(),
-): Endpoints {
+export function resolveEndpoints(env: NodeJS.ProcessEnv, packaged: boolean): Endpoints {
   const result: Endpoints = { ...BUILT_IN_ENDPOINTS };
   const file = env[ENDPOINTS_ENV]?.trim();
   if (packaged || !file) return result;
@@ -91,10 +88,38 @@ export function resolveEndpoints(
   return result;
 }
 
-let current: Endpoints | undefined;
+/** What start-up fixes for the whole process: the addresses, and whether this is an installed copy. */
+let fixed: { endpoints: Endpoints; packaged: boolean } | undefined;
 
-/** The addresses in force for this process, resolved once on first use. */
+/**
+ * Fixes the addresses of this process; start-up calls it first, with the packaged flag
+ * the shell has read, so that no client reads the flag again. Later calls keep the first
+ * answer.
+ */
+export function fixEndpoints(env: NodeJS.ProcessEnv, packaged: boolean): Endpoints {
+  fixed ??= { endpoints: resolveEndpoints(env, packaged), packaged };
+  return fixed.endpoints;
+}
+
+function fixedServices(): { endpoints: Endpoints; packaged: boolean } {
+  // Code that runs without start-up (unit tests against the fakes, benchmarks) fixes them
+  // on first use from the build itself, so an installed copy ignores the override here too.
+  if (!fixed) {
+    const packaged = readPackagedFlag();
+    fixed = { endpoints: resolveEndpoints(process.env, packaged), packaged };
+  }
+  return fixed;
+}
+
+/** The addresses in force for this process. */
 export function endpoints(): Endpoints {
-  current ??= resolveEndpoints();
-  return current;
+  return fixedServices().endpoints;
+}
+
+/**
+ * Whether this process is an installed copy: then no sign-in, ZIP or feed travels over
+ * plain http, not even to this machine, where a source checkout's fakes listen.
+ */
+export function isPackagedBuild(): boolean {
+  return fixedServices().packaged;
 }

@@ -1,6 +1,5 @@
-import { endpoints } from '../core/endpoints.js';
+import { endpoints, isPackagedBuild } from '../core/endpoints.js';
 import { AutomationError } from '../core/errors/index.js';
-import { readPackagedFlag } from '../platform/index.js';
 import { isLoopbackHost } from '../signin/index.js';
 
 /**
@@ -35,7 +34,7 @@ export function assertZipDownloadAddress(
   address: URL,
   options: { packaged?: boolean; allowedHosts?: readonly string[] } = {},
 ): void {
-  const packaged = options.packaged ?? readPackagedFlag();
+  const packaged = options.packaged ?? isPackagedBuild();
   const allowed = options.allowedHosts ?? endpoints().zantrelZipHosts;
   const loopback = !packaged && (address.protocol === 'http:' || address.protocol === 'https:') && isLoopbackHost(address.hostname);
   if (loopback || (address.protocol === 'https:' && hostAllowed(address.hostname, allowed))) return;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { isPackagedBuild } from '../core/endpoints.js';
 import { AutomationError, errorMessage } from '../core/errors/index.js';
-import { readPackagedFlag } from '../platform/index.js';
 import { localStorageEntries, parseStoredStateText, storedOrigins } from './authStateFiles.js';
 import { isRecord } from '../shared/records.js';
 import { OrvaneApiClient, verifyOrvaneAuth } from './orvaneApiClient.js';
@@ -28,7 +28,7 @@ function isSuccessStatus(status: number): boolean {
  */
 export async function verifyZantrelState(stateFile: string, origin: string, options: CapturedStateCheckOptions = {}): Promise<void> {
   const address = new URL(origin);
-  assertSignInAddress(address, 'zantrel', options.packaged ?? readPackagedFlag());
+  assertSignInAddress(address, 'zantrel', options.packaged ?? isPackagedBuild());
   const context = await openSignedInRequestContext({
     platform: 'zantrel',
     origin: address.origin,
@@ -87,7 +87,7 @@ export async function verifyOrvaneState(stateFile: string, orvaneUrl: string, op
   for (const entry of localStorageEntries(own)) storage.set(entry.name, entry.value);
   if (!own || storage.get(ORVANE_ACCESS_TOKEN_KEY) !== accessToken) throw missingAccessToken();
 
-  assertSignInAddress(address, 'orvane', options.packaged ?? readPackagedFlag());
+  assertSignInAddress(address, 'orvane', options.packaged ?? isPackagedBuild());
   const api = await openSignedInRequestContext({
     platform: 'orvane',
     origin: address.origin,

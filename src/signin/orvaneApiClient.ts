@@ -1,8 +1,8 @@
 import { traceApiRequest } from '../core/apiTrace/index.js';
+import { isPackagedBuild } from '../core/endpoints.js';
 import { AutomationError } from '../core/errors/index.js';
 import type { Env } from '../core/settings/index.js';
 import type { PipelineTaskControl } from '../core/tasks/index.js';
-import { readPackagedFlag } from '../platform/index.js';
 import type { OrvaneUser } from '../shared/signin.js';
 import { isRecord } from '../shared/records.js';
 import { readOrvaneAuthState } from './orvaneAuthState.js';
@@ -157,7 +157,7 @@ export async function createOrvaneApiClient(
 ): Promise<OrvaneApiClient> {
   const { accessToken, user } = readOrvaneAuthState(env);
   const address = new URL(env.orvaneUrl);
-  assertSignInAddress(address, 'orvane', options.packaged ?? readPackagedFlag());
+  assertSignInAddress(address, 'orvane', options.packaged ?? isPackagedBuild());
   const api = await openSignedInRequestContext({
     platform: 'orvane',
     origin: address.origin,

@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isPackagedBuild } from '../core/endpoints.js';
 import { AutomationError } from '../core/errors/index.js';
 import type { Env } from '../core/settings/index.js';
 import type { PipelineTaskControl } from '../core/tasks/index.js';
-import { readPackagedFlag } from '../platform/index.js';
 import { authStateFilePath, parseStoredStateText } from './authStateFiles.js';
 import { assertSignInAddress } from './serviceAddress.js';
 import { openSignedInRequestContext, type SignedInRequestContext } from './signedInRequestContext.js';
@@ -61,7 +61,7 @@ export async function createZantrelApiContext(env: Pick<Env, 'authDir' | 'zantre
     });
   }
   const address = new URL(env.zantrelUrl);
-  assertSignInAddress(address, 'zantrel', options.packaged ?? readPackagedFlag());
+  assertSignInAddress(address, 'zantrel', options.packaged ?? isPackagedBuild());
   const storageState = loadZantrelState(file);
   return openSignedInRequestContext({
     platform: 'zantrel',
