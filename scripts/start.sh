@@ -4,4 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npm run build
-exec node dist/core-build/core/main.js "$@"
+exec node dist/core-build/main/main.js "$@"

@@ -27,7 +27,7 @@ if (unknown.length > 0) {
 }
 const signedIn = args.includes('--signed-in');
 
-const CORE_ENTRY = path.join(APP_ROOT, 'dist', 'core-build', 'core', 'main.js');
+const CORE_ENTRY = path.join(APP_ROOT, 'dist', 'core-build', 'main', 'main.js');
 if (!existsSync(CORE_ENTRY)) {
   console.error(`找不到 ${path.relative(APP_ROOT, CORE_ENTRY)}，请先运行 npm run build`);
   process.exit(1);

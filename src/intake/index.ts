@@ -199,4 +199,5 @@ export {
   pipelineRequestHandlers,
   type PipelineRequestDeps,
 } from './pipelineRequests.js';
+export { intakeRequestHandlers, type IntakeChannel, type IntakeRequestDeps } from './intakeRequests.js';
 export type { PipelineControlAnswer, PipelinePhase, PipelineRunResult } from '../shared/intake.js';

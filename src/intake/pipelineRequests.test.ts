@@ -1,11 +1,11 @@
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GATE_REFUSALS, taskState } from '../core/app/index.js';
+import { GATE_REFUSALS, TaskGates } from '../core/app/index.js';
 import { AutomationError } from '../core/errors/index.js';
 import { onLog, onProgress, setLogConsole, type LogEntry, type ProgressEvent } from '../core/logging/index.js';
 import { getOrCreateDeviceId } from '../core/lumbrook/index.js';
-import { configureNotices } from '../core/notices/index.js';
+import { Notifier } from '../core/notices/index.js';
 import { FakeShell } from '../platform/index.js';
 import type { PipelinePhase } from '../shared/intake.js';
 import {
@@ -33,6 +33,9 @@ import {
 
 let world: IntakeWorld;
 let shell: FakeShell;
+let notices: Notifier;
+let queueActive = false;
+const gates = new TaskGates({ hasActive: () => queueActive });
 let events: ProgressEvent[];
 let logs: LogEntry[];
 let unsubscribe: Array<() => void> = [];
@@ -41,11 +44,10 @@ let counter = 0;
 beforeAll(async () => {
   world = await startIntakeWorld();
   shell = new FakeShell({ appData: mkdtempSync(path.join(world.root, 'shell-')) });
-  configureNotices({ shell, getMainWindow: () => undefined });
+  notices = new Notifier({ shell, getMainWindow: () => undefined });
 });
 
 afterAll(async () => {
-  configureNotices(undefined);
   await world.close();
 });
 
@@ -61,10 +63,10 @@ beforeEach(() => {
 afterEach(() => {
   for (const stop of unsubscribe) stop();
   setLogConsole();
-  taskState.uploadQueue = undefined;
+  queueActive = false;
   // Every test waits for its runs: nothing may be left registered.
-  expect(taskState.activePipelineControl).toBeUndefined();
-  expect(taskState.activePipelineRuns).toBe(0);
+  expect(gates.activePipelineControl).toBeUndefined();
+  expect(gates.activePipelineRuns).toBe(0);
 });
 
 interface Setup {
@@ -88,7 +90,7 @@ async function setup(groups: Array<{ name: string; tag: string; files: number; d
     world.groups.set(group.tag, script);
   }
   const workbook = writeWorkbook(path.join(data.paths.baseDir, 'tasks.xlsx'), groups.map((group) => [group.name, group.tag] as const));
-  return { data, workbook, deps: { paths: data.paths, version: () => '9.9.9', tuning: FAST_TUNING } };
+  return { data, workbook, deps: { paths: data.paths, gates, notices, version: () => '9.9.9', tuning: FAST_TUNING } };
 }
 
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
@@ -142,8 +144,8 @@ describe('"pipeline:run"', () => {
     ]);
     const handlers = pipelineRequestHandlers(deps);
     const running = handlers['pipeline:run'](workbook, 'all');
-    expect(taskState.activePipelineRuns).toBe(1);
-    expect(taskState.activePipelineControl?.state).toBe('running');
+    expect(gates.activePipelineRuns).toBe(1);
+    expect(gates.activePipelineControl?.state).toBe('running');
     const result = await running;
 
     expect(result.materialCount).toBe(2);
@@ -174,9 +176,9 @@ describe('"pipeline:run"', () => {
     world.stalls[0]?.release();
     await first;
 
-    taskState.uploadQueue = { hasActive: () => true };
+    queueActive = true;
     expect((await rejection(handlePipelineRun(workbook, 'all', deps))).message).toBe(GATE_REFUSALS.pipelineRun);
-    taskState.uploadQueue = undefined;
+    queueActive = false;
 
     // Only the one run that started reported anything.
     expect((await telemetry(data, 2)).map((body) => body.event)).toEqual(['pipeline_start', 'pipeline_success']);
@@ -231,7 +233,7 @@ describe('"pipeline:run"', () => {
 describe('pause, resume and stop', () => {
   it('answer "idle" without a run', () => {
     for (const handler of [handlePipelinePause, handlePipelineResume, handlePipelineStop]) {
-      expect(handler()).toEqual({ state: 'idle', changed: false });
+      expect(handler(gates)).toEqual({ state: 'idle', changed: false });
     }
     expect(controlEvents()).toEqual([]);
     expect(controlLines()).toEqual([]);
@@ -243,13 +245,13 @@ describe('pause, resume and stop', () => {
     // Paused from inside the run's own event: the acknowledgement still belongs to no run.
     unsubscribe.push(
       onProgress((event) => {
-        if (event.stage === 'zantrel.package' && event.status === 'started') answers.push(handlePipelinePause());
+        if (event.stage === 'zantrel.package' && event.status === 'started') answers.push(handlePipelinePause(gates));
       }),
     );
     const running = handlePipelineRun(workbook, 'all', deps);
     await waitFor(() => answers.length === 1, 'the pause');
     expect(answers).toEqual([{ state: 'paused', changed: true }]);
-    expect(handlePipelinePause()).toEqual({ state: 'paused', changed: false });
+    expect(handlePipelinePause(gates)).toEqual({ state: 'paused', changed: false });
 
     await sleep(100);
     const requestsWhilePaused = world.zantrel.requests.length;
@@ -258,8 +260,8 @@ describe('pause, resume and stop', () => {
     expect(world.zantrel.taskInfoRequests()).toHaveLength(0);
     expect(world.oss.calls).toHaveLength(0);
 
-    expect(handlePipelineResume()).toEqual({ state: 'running', changed: true });
-    expect(handlePipelineResume()).toEqual({ state: 'running', changed: false });
+    expect(handlePipelineResume(gates)).toEqual({ state: 'running', changed: true });
+    expect(handlePipelineResume(gates)).toEqual({ state: 'running', changed: false });
     const result = await running;
     expect(result.materialCount).toBe(2);
 
@@ -280,7 +282,7 @@ describe('pause, resume and stop', () => {
     let stall: StalledDownload | undefined;
     world.onStall = (held) => {
       stall = held;
-      answers.push(handlePipelineStop(), handlePipelineStop(), handlePipelinePause());
+      answers.push(handlePipelineStop(gates), handlePipelineStop(gates), handlePipelinePause(gates));
       // In the same turn: the stopped run is still winding down.
       refusedWhileStopping = rejection(handlePipelineRun(workbook, 'upload', deps));
     };

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { AsyncResource } from 'node:async_hooks';
-import { GATE_REFUSALS, hasActiveLocalTask, taskState } from '../core/app/index.js';
+import { GATE_REFUSALS, type TaskGates } from '../core/app/index.js';
 import { automationErrorTelemetry, isPipelineCancelledError, withAutomationContext } from '../core/errors/index.js';
 import { emitProgress, log } from '../core/logging/index.js';
 import { telemetryCommonFields, trackEvent, type TelemetryEventName, type TelemetryMeta } from '../core/lumbrook/index.js';
-import { notify, pipelineNotice } from '../core/notices/index.js';
+import { pipelineNotice, type NoticeSender } from '../core/notices/index.js';
 import type { RegistryHandlers } from '../core/registry/index.js';
 import { buildEnv, loadSettings, type CorePaths } from '../core/settings/index.js';
 import { PipelineTaskControl } from '../core/tasks/index.js';
@@ -22,6 +22,10 @@ export const PIPELINE_PHASE_REFUSAL = '未知的执行阶段，请选择「全�
 
 export interface PipelineRequestDeps {
   paths: CorePaths;
+  /** The process's task gates: a run passes them, and is counted in them until it has ended. */
+  gates: TaskGates;
+  /** Where the end of a run is told as a desktop notice. */
+  notices: NoticeSender;
   /** The application version that telemetry carries. */
   version: () => string;
   /** For tests and benchmarks only: shorter waits. */
@@ -45,22 +49,23 @@ function acknowledge(message: string, status: 'waiting' | 'progress' | 'skipped'
   });
 }
 
-function release(control: PipelineTaskControl): void {
-  if (taskState.activePipelineControl === control) taskState.activePipelineControl = undefined;
-  taskState.activePipelineRuns = Math.max(0, taskState.activePipelineRuns - 1);
+function release(gates: TaskGates, control: PipelineTaskControl): void {
+  if (gates.activePipelineControl === control) gates.activePipelineControl = undefined;
+  gates.activePipelineRuns = Math.max(0, gates.activePipelineRuns - 1);
 }
 
 /** "pipeline:run": starts an intake run and answers when it has ended. */
 export async function handlePipelineRun(configPath: string, phase: PipelinePhase, deps: PipelineRequestDeps): Promise<PipelineRunResult> {
-  if (hasActiveLocalTask()) throw new Error(GATE_REFUSALS.pipelineRun);
-  if (taskState.activePipelineRuns > 0) throw new Error(PIPELINE_STOPPING_REFUSAL);
+  const { gates, notices } = deps;
+  if (gates.hasActiveLocalTask()) throw new Error(GATE_REFUSALS.pipelineRun);
+  if (gates.activePipelineRuns > 0) throw new Error(PIPELINE_STOPPING_REFUSAL);
   if (!(PIPELINE_PHASES as readonly unknown[]).includes(phase)) throw new Error(PIPELINE_PHASE_REFUSAL);
 
   // Registered before the first wait (the workbook is read from disk), so that two starts
   // can never both pass the gates above.
   const control = new PipelineTaskControl();
-  taskState.activePipelineControl = control;
-  taskState.activePipelineRuns += 1;
+  gates.activePipelineControl = control;
+  gates.activePipelineRuns += 1;
   try {
     const now = deps.now ?? Date.now;
     const receivedAt = now();
@@ -97,20 +102,20 @@ export async function handlePipelineRun(configPath: string, phase: PipelinePhase
         ...(deps.tuning ? { tuning: deps.tuning } : {}),
       });
       track('pipeline_success', { phase, runId: telemetryRunId, groupCount, durationMs: durationMs(), totalBytes: result.totalBytes });
-      notify(pipelineNotice('success', { phase, groupCount }));
+      notices.notify(pipelineNotice('success', { phase, groupCount }));
       return result;
     } catch (failure) {
       if (isPipelineCancelledError(failure) || control.aborted) {
         track('pipeline_cancelled', { phase, groupCount });
-        notify(pipelineNotice('cancelled', { phase, groupCount }));
+        notices.notify(pipelineNotice('cancelled', { phase, groupCount }));
         throw control.cancellationError();
       }
       track('pipeline_failed', { phase, runId: telemetryRunId, groupCount, durationMs: durationMs(), ...automationErrorTelemetry(failure) });
-      notify(pipelineNotice('failed', { phase, groupCount, error: failure }));
+      notices.notify(pipelineNotice('failed', { phase, groupCount, error: failure }));
       throw failure;
     }
   } finally {
-    release(control);
+    release(gates, control);
   }
 }
 
@@ -119,8 +124,8 @@ function stateOf(control: PipelineTaskControl): PipelineControlAnswer['state'] {
 }
 
 /** "pipeline:pause": the run holds at its next checkpoint, wait or transfer chunk. */
-export function handlePipelinePause(): PipelineControlAnswer {
-  const control = taskState.activePipelineControl;
+export function handlePipelinePause(gates: TaskGates): PipelineControlAnswer {
+  const control = gates.activePipelineControl;
   if (!control || control.aborted) return { state: 'idle', changed: false };
   const changed = control.pause();
   if (changed) acknowledge('[任务控制] 用户已暂停任务；当前步骤完成后停止推进', 'waiting', '任务已暂停');
@@ -128,8 +133,8 @@ export function handlePipelinePause(): PipelineControlAnswer {
 }
 
 /** "pipeline:resume" */
-export function handlePipelineResume(): PipelineControlAnswer {
-  const control = taskState.activePipelineControl;
+export function handlePipelineResume(gates: TaskGates): PipelineControlAnswer {
+  const control = gates.activePipelineControl;
   if (!control || control.aborted) return { state: 'idle', changed: false };
   const changed = control.resume();
   if (changed) acknowledge('[任务控制] 用户已恢复任务', 'progress', '任务已恢复执行');
@@ -137,8 +142,8 @@ export function handlePipelineResume(): PipelineControlAnswer {
 }
 
 /** "pipeline:stop": ends every checkpoint, wait and open transfer of the run with the cancellation error. */
-export function handlePipelineStop(): PipelineControlAnswer {
-  const control = taskState.activePipelineControl;
+export function handlePipelineStop(gates: TaskGates): PipelineControlAnswer {
+  const control = gates.activePipelineControl;
   // A stopped control stays the active one until its run has ended.
   if (!control) return { state: 'idle', changed: false };
   const changed = control.abort();
@@ -152,8 +157,8 @@ export function pipelineRequestHandlers(
 ): Pick<RegistryHandlers, 'pipeline:run' | 'pipeline:pause' | 'pipeline:resume' | 'pipeline:stop'> {
   return {
     'pipeline:run': (configPath, phase) => handlePipelineRun(configPath, phase, deps),
-    'pipeline:pause': () => handlePipelinePause(),
-    'pipeline:resume': () => handlePipelineResume(),
-    'pipeline:stop': () => handlePipelineStop(),
+    'pipeline:pause': () => handlePipelinePause(deps.gates),
+    'pipeline:resume': () => handlePipelineResume(deps.gates),
+    'pipeline:stop': () => handlePipelineStop(deps.gates),
   };
 }

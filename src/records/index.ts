@@ -19,5 +19,5 @@ export {
   upsertZantrelUploadHistory,
   zantrelUploadHistoryPath,
 } from './uploadHistory.js';
-export { setZantrelUploadTasksSink, zantrelUploadQueue } from './queueInstance.js';
-export { uploadQueueRequestHandlers } from './uploadQueueRequests.js';
+export { createZantrelUploadQueue } from './windowUploadQueue.js';
+export { recordsRequestHandlers, type RecordsRequestDeps, type UploadQueueChannel } from './uploadQueueRequests.js';

@@ -1,8 +1,9 @@
-import { buildEnv as buildCurrentEnv, type Env } from '../core/settings/index.js';
+import type { RegistryHandlers } from '../core/registry/index.js';
+import type { Env } from '../core/settings/index.js';
 import type { MainWindow } from '../platform/index.js';
 import type { AuthCaptureFinished, AuthCaptureStarted, AuthCaptureStatus } from '../shared/auth.js';
 import { isPlatformKey, type PlatformKey } from '../shared/signin.js';
-import { authCaptureSessions, type AuthCaptureSessionManager } from './authCaptureSession.js';
+import type { AuthCaptureSessionManager } from './authCaptureSession.js';
 import { captureAuthWithChromium, type CaptureOptions } from './loginBrowser.js';
 import { checkForSentrikUpdate as sharedSentrikUpdateCheck } from './sentrik/sentrikUpdater.js';
 
@@ -13,9 +14,10 @@ export type SendToWindow = (event: typeof AUTH_WINDOW_READY_EVENT, payload: Plat
 
 export interface AuthCaptureRequestDeps {
   sendToWindow: SendToWindow;
-  sessions?: AuthCaptureSessionManager;
+  /** The one capture at a time of the process. */
+  sessions: AuthCaptureSessionManager;
   /** The Env of the current settings, built when a start request arrives. */
-  buildEnv?: () => Env;
+  buildEnv: () => Env;
   /** The shared single-flight Sentrik update check; it never rejects. */
   checkForSentrikUpdate?: (env: Env) => Promise<void>;
   capture?: typeof captureAuthWithChromium;
@@ -41,10 +43,10 @@ function defaultUpdateCheck(env: Env): Promise<void> {
 export function handleAuthCaptureStart(platform: PlatformKey, deps: AuthCaptureRequestDeps): Promise<AuthCaptureStarted> {
   // The key names files and folders, so only the two known keys get that far.
   if (!isPlatformKey(platform)) return Promise.reject(new Error(`不支持的登录平台: ${String(platform)}`));
-  const sessions = deps.sessions ?? authCaptureSessions;
+  const { sessions } = deps;
   let env: Env;
   try {
-    env = (deps.buildEnv ?? buildCurrentEnv)();
+    env = deps.buildEnv();
   } catch (failure) {
     return Promise.reject(failure);
   }
@@ -65,21 +67,19 @@ export function handleAuthCaptureStart(platform: PlatformKey, deps: AuthCaptureR
 }
 
 /** "auth:capture:status": lets a reloaded window find a running capture again. */
-export function handleAuthCaptureStatus(deps: Pick<AuthCaptureRequestDeps, 'sessions'> = {}): AuthCaptureStatus {
-  return (deps.sessions ?? authCaptureSessions).status();
+export function handleAuthCaptureStatus(deps: Pick<AuthCaptureRequestDeps, 'sessions'>): AuthCaptureStatus {
+  return deps.sessions.status();
 }
 
 /** "auth:capture:done": answers once the state is exported, proven and saved. */
-export function handleAuthCaptureDone(sessionId: string, deps: Pick<AuthCaptureRequestDeps, 'sessions'> = {}): Promise<AuthCaptureFinished> {
-  return (deps.sessions ?? authCaptureSessions).finish(sessionId);
+export function handleAuthCaptureDone(sessionId: string, deps: Pick<AuthCaptureRequestDeps, 'sessions'>): Promise<AuthCaptureFinished> {
+  return deps.sessions.finish(sessionId);
 }
 
 /** The three handlers, for the registry. */
-export function authCaptureRequestHandlers(deps: AuthCaptureRequestDeps): {
-  'auth:capture:status': () => AuthCaptureStatus;
-  'auth:capture:start': (platform: PlatformKey) => Promise<AuthCaptureStarted>;
-  'auth:capture:done': (sessionId: string) => Promise<AuthCaptureFinished>;
-} {
+export function authCaptureRequestHandlers(
+  deps: AuthCaptureRequestDeps,
+): Pick<RegistryHandlers, 'auth:capture:status' | 'auth:capture:start' | 'auth:capture:done'> {
   return {
     'auth:capture:status': () => handleAuthCaptureStatus(deps),
     'auth:capture:start': (platform) => handleAuthCaptureStart(platform, deps),

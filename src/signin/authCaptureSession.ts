@@ -125,6 +125,3 @@ export class AuthCaptureSessionManager {
     return { success: true, sessionId: session.id, platform: session.platform, authFile };
   }
 }
-
-/** The process's one manager, made when the sign-in subsystem is loaded, before any window. */
-export const authCaptureSessions = new AuthCaptureSessionManager();

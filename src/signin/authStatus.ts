@@ -1,5 +1,5 @@
 import { readFileSync, statSync, type Stats } from 'node:fs';
-import { buildEnv, corePaths, type CorePaths } from '../core/settings/index.js';
+import { buildEnv, type CorePaths } from '../core/settings/index.js';
 import type { AuthStatus, PlatformKey, PlatformStatus } from '../shared/signin.js';
 import { authStateFilePath, parseStoredStateText } from './authStateFiles.js';
 import { isRecord } from '../shared/records.js';
@@ -71,6 +71,6 @@ export function readAuthStatus(authDir: string, now: Clock = Date.now): AuthStat
 }
 
 /** "auth:status": the settings are read afresh, so a changed auth folder applies at once. */
-export function handleAuthStatus(paths: CorePaths = corePaths(), now: Clock = Date.now): AuthStatus {
+export function handleAuthStatus(paths: CorePaths, now: Clock = Date.now): AuthStatus {
   return readAuthStatus(buildEnv(paths).authDir, now);
 }

@@ -69,7 +69,6 @@ export {
   CAPTURE_ENDED_MESSAGE,
   CAPTURE_NOT_READY_MESSAGE,
   AuthCaptureSessionManager,
-  authCaptureSessions,
   oneShotSignal,
   type AuthCaptureRunner,
   type AuthCaptureRunnerHooks,
@@ -124,3 +123,4 @@ export {
   verifyZantrelState,
   type CapturedStateCheckOptions,
 } from './capturedStateCheck.js';
+export { signinRequestHandlers, type SigninChannel, type SigninRequestDeps } from './signinRequests.js';

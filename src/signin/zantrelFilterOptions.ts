@@ -1,6 +1,6 @@
 import { traceApiRequest } from '../core/apiTrace/index.js';
 import { AutomationError } from '../core/errors/index.js';
-import { buildEnv, corePaths, type CorePaths } from '../core/settings/index.js';
+import { buildEnv, type CorePaths } from '../core/settings/index.js';
 import type { ZantrelFilterOption, ZantrelFilterOptions, ZantrelProductOption } from '../shared/signin.js';
 import { parseJsonResponse } from './parseJsonResponse.js';
 import { ZANTREL_USER_INFO_PATH } from './zantrelAuthCheck.js';
@@ -154,6 +154,6 @@ export async function getZantrelFilterOptions(context: ZantrelApiContext): Promi
 }
 
 /** "zantrel:filter-options": a context of its own, disposed of however the call ends. */
-export async function handleZantrelFilterOptions(paths: CorePaths = corePaths()): Promise<ZantrelFilterOptions> {
+export async function handleZantrelFilterOptions(paths: CorePaths): Promise<ZantrelFilterOptions> {
   return withZantrelApiContext(buildEnv(paths), getZantrelFilterOptions);
 }

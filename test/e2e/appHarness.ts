@@ -9,7 +9,7 @@ import { APP_ROOT, WINDOW_URL_LINE_PREFIX } from '../../src/platform/index.js';
 export const CHROMIUM = process.env.VELQUIN_BROWSER_PATH?.trim() || '/usr/bin/chromium';
 export const HAVE_CHROMIUM = existsSync(CHROMIUM);
 
-const CORE_ENTRY = path.join(APP_ROOT, 'dist', 'core-build', 'core', 'main.js');
+const CORE_ENTRY = path.join(APP_ROOT, 'dist', 'core-build', 'main', 'main.js');
 const PAGE_ENTRY = path.join(APP_ROOT, 'dist', 'ui', 'index.html');
 
 function newestIn(folder: string): number {

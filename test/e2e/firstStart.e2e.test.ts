@@ -10,7 +10,7 @@ import { HAVE_CHROMIUM, ensureBuiltApplication, launchTestBrowser, offlineEndpoi
 
 if (!HAVE_CHROMIUM) console.warn('[e2e] 跳过首次启动的窗口测试：找不到 chromium（CI 会安装 chromium）');
 
-const CORE_ENTRY = path.join(APP_ROOT, 'dist', 'core-build', 'core', 'main.js');
+const CORE_ENTRY = path.join(APP_ROOT, 'dist', 'core-build', 'main', 'main.js');
 /** What Node prints for an uncaught failure; a refused start must show none of it. */
 const STACK_TRACE = /^\s+at .+\(?.+:\d+:\d+\)?$|Node\.js v\d+|^\S+Error:/m;
 

@@ -206,7 +206,7 @@ describe.skipIf(!HAVE_CHROMIUM)('sign-in capture in a real login browser', () =>
     const before = readFileSync(authFile('zantrel'), 'utf8');
     const started = await handlers['auth:capture:start']('zantrel');
     await contexts.at(-1)!.close();
-    await until(() => handlers['auth:capture:status']().active === false);
+    await until(() => sessions.status().active === false);
     await expect(handlers['auth:capture:done'](started.sessionId)).rejects.toThrow(CAPTURE_ENDED_MESSAGE);
     expect(readFileSync(authFile('zantrel'), 'utf8')).toBe(before);
     expect(readdirSync(path.join(base, 'auth')).sort()).toEqual(['orvane-state.json', 'zantrel-state.json']);

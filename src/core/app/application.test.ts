@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeMainWindow } from '../../platform/index.js';
-import { configureNotices } from '../notices/index.js';
+import { Notifier } from '../notices/index.js';
 import { ZantrelUploadQueue } from '../../records/index.js';
 import { BACKGROUND_NOTICE, VelquinApplication, type ApplicationDeps, type RoutedLogEntry, type RoutedProgressEvent } from './application.js';
 
@@ -13,9 +13,11 @@ function setup(overrides: Partial<ApplicationDeps> = {}) {
   const debugListeners: Array<(event: unknown) => void> = [];
   const logged: string[] = [];
   let closeAction = 'minimize';
+  let live: VelquinApplication | undefined;
   const deps: ApplicationDeps = {
     shell,
     queue,
+    notices: new Notifier({ shell, getMainWindow: () => live?.liveWindow() }),
     registerIpc: () => calls.push('registerIpc'),
     markInterruptedUploads: () => calls.push('markInterrupted'),
     startUpdater: () => calls.push('startUpdater'),
@@ -36,7 +38,7 @@ function setup(overrides: Partial<ApplicationDeps> = {}) {
     ...overrides,
   };
   const app = new VelquinApplication(deps);
-  configureNotices({ shell, getMainWindow: () => app.liveWindow() });
+  live = app;
   return {
     app, shell, queue, calls, logged,
     setCloseAction: (value: string) => { closeAction = value; },
@@ -56,10 +58,7 @@ function busyTask(queue: ZantrelUploadQueue, id: string) {
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] }));
-afterEach(() => {
-  vi.useRealTimers();
-  configureNotices(undefined);
-});
+afterEach(() => vi.useRealTimers());
 
 describe('start-up', () => {
   it('runs the steps in order and starts the timers on their schedule', async () => {

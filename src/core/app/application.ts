@@ -1,7 +1,7 @@
 import type { DesktopShell, MainWindow, Tray, TrayMenuItem, WindowCloseEvent } from '../../platform/index.js';
 import { APP_NAME } from '../../shared/app.js';
 import { errorMessage } from '../errors/index.js';
-import { notify } from '../notices/index.js';
+import type { NoticeSender } from '../notices/index.js';
 
 /** The fixed application user-model id that Windows groups the taskbar and notices by. */
 export const APP_USER_MODEL_ID = 'net.velquin.desktop';
@@ -43,6 +43,7 @@ type Unsubscribe = () => void;
 export interface ApplicationDeps {
   shell: DesktopShell;
   queue: ShellUploadQueue;
+  notices: NoticeSender;
   registerIpc(): void;
   markInterruptedUploads(): unknown;
   startUpdater(options: { getMainWindow: () => MainWindow | undefined; hasTaskBlockingUpdateInstall: () => boolean; log: (message: string) => void }): void;
@@ -249,7 +250,7 @@ export class VelquinApplication {
       window.hide();
       if (!this.minimizeHintShown) {
         this.minimizeHintShown = true;
-        notify(BACKGROUND_NOTICE, () => this.showMainWindow());
+        this.deps.notices.notify(BACKGROUND_NOTICE, () => this.showMainWindow());
       }
       return;
     }

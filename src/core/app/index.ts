@@ -10,12 +10,4 @@ export {
   type RoutedProgressEvent,
   type ShellUploadQueue,
 } from './application.js';
-export {
-  GATE_REFUSALS,
-  hasActiveExclusiveTask,
-  hasActiveLocalTask,
-  hasIntakeRunOrActiveUploads,
-  hasTaskBlockingUpdateInstall,
-  taskState,
-  type UploadQueueActivity,
-} from './taskGates.js';
+export { GATE_REFUSALS, TaskGates, type UploadQueueActivity } from './taskGates.js';

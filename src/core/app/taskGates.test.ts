@@ -1,46 +1,49 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PipelineTaskControl } from '../tasks/index.js';
-import { hasActiveExclusiveTask, hasActiveLocalTask, hasIntakeRunOrActiveUploads, hasTaskBlockingUpdateInstall, taskState } from './taskGates.js';
+import { TaskGates } from './taskGates.js';
 
-afterEach(() => {
-  taskState.activePipelineControl = undefined;
-  taskState.activePipelineRuns = 0;
-  taskState.activeAdTaskControl = undefined;
-  taskState.backgroundAdTaskControls.clear();
-  taskState.uploadQueue = undefined;
-});
-
-const gates = () => [hasActiveExclusiveTask(), hasActiveLocalTask(), hasTaskBlockingUpdateInstall(), hasIntakeRunOrActiveUploads()];
+function gatesOver(queueActive: () => boolean = () => false) {
+  const gates = new TaskGates({ hasActive: queueActive });
+  const answers = () => [
+    gates.hasActiveExclusiveTask(),
+    gates.hasActiveLocalTask(),
+    gates.hasTaskBlockingUpdateInstall(),
+    gates.hasIntakeRunOrActiveUploads(),
+  ];
+  return { gates, answers };
+}
 
 describe('task gates', () => {
   it('are all open when nothing runs', () => {
-    expect(gates()).toEqual([false, false, false, false]);
+    expect(gatesOver().answers()).toEqual([false, false, false, false]);
   });
 
   it('count a running intake run everywhere, and a stopped one that is still ending only for installs and clean-ups', () => {
+    const { gates, answers } = gatesOver();
     const control = new PipelineTaskControl();
-    taskState.activePipelineControl = control;
-    taskState.activePipelineRuns = 1;
-    expect(gates()).toEqual([true, true, true, true]);
+    gates.activePipelineControl = control;
+    gates.activePipelineRuns = 1;
+    expect(answers()).toEqual([true, true, true, true]);
     control.abort();
-    expect(gates()).toEqual([false, false, true, true]);
-    taskState.activePipelineRuns = 0;
-    expect(gates()).toEqual([false, false, false, false]);
+    expect(answers()).toEqual([false, false, true, true]);
+    gates.activePipelineRuns = 0;
+    expect(answers()).toEqual([false, false, false, false]);
   });
 
   it('count a foreground ad-task step as exclusive and a background tracker only against installs', () => {
-    taskState.activeAdTaskControl = new PipelineTaskControl();
-    expect(gates()).toEqual([true, true, true, false]);
-    taskState.activeAdTaskControl = undefined;
-    taskState.backgroundAdTaskControls.set('7', new PipelineTaskControl());
-    expect(gates()).toEqual([false, false, true, false]);
+    const { gates, answers } = gatesOver();
+    gates.activeAdTaskControl = new PipelineTaskControl();
+    expect(answers()).toEqual([true, true, true, false]);
+    gates.activeAdTaskControl = undefined;
+    gates.backgroundAdTaskControls.set('7', new PipelineTaskControl());
+    expect(answers()).toEqual([false, false, true, false]);
   });
 
-  it('count active uploads as local work, never as exclusive', () => {
+  it('count active uploads as local work, never as exclusive, asking the queue afresh each time', () => {
     let active = true;
-    taskState.uploadQueue = { hasActive: () => active };
-    expect(gates()).toEqual([false, true, true, true]);
+    const { answers } = gatesOver(() => active);
+    expect(answers()).toEqual([false, true, true, true]);
     active = false;
-    expect(gates()).toEqual([false, false, false, false]);
+    expect(answers()).toEqual([false, false, false, false]);
   });
 });

@@ -5,55 +5,51 @@ export interface UploadQueueActivity {
   hasActive(): boolean;
 }
 
-/**
- * Process state that decides which work may start. The requests that start work set it
- * in the same step as they pass their gate, before their first wait, so two requests can
- * never both pass a gate for work that excludes the other.
- */
-export const taskState: {
-  /** The control of the running intake run. */
-  activePipelineControl: PipelineTaskControl | undefined;
-  /** Intake runs in progress, stopped ones that are still winding down included. */
-  activePipelineRuns: number;
-  /** The control of the foreground ad-task step (material preview or ad-task creation). */
-  activeAdTaskControl: PipelineTaskControl | undefined;
-  /** Background trackers of accepted ad tasks, by task id. */
-  backgroundAdTaskControls: Map<string, PipelineTaskControl>;
-  uploadQueue: UploadQueueActivity | undefined;
-} = {
-  activePipelineControl: undefined,
-  activePipelineRuns: 0,
-  activeAdTaskControl: undefined,
-  backgroundAdTaskControls: new Map(),
-  uploadQueue: undefined,
-};
-
 function live(control: PipelineTaskControl | undefined): boolean {
   return control !== undefined && !control.aborted;
 }
 
-function uploadQueueActive(): boolean {
-  return taskState.uploadQueue?.hasActive() ?? false;
-}
+/**
+ * The state that decides which work may start, one per process, built with the upload queue
+ * it watches. The requests that start work set it in the same step as they pass their gate,
+ * before their first wait, so two requests can never both pass a gate for work that
+ * excludes the other.
+ */
+export class TaskGates {
+  /** The control of the running intake run. */
+  activePipelineControl: PipelineTaskControl | undefined;
+  /** Intake runs in progress, stopped ones that are still winding down included. */
+  activePipelineRuns = 0;
+  /** The control of the foreground ad-task step (material preview or ad-task creation). */
+  activeAdTaskControl: PipelineTaskControl | undefined;
+  /** Background trackers of accepted ad tasks, by task id. */
+  readonly backgroundAdTaskControls = new Map<string, PipelineTaskControl>();
 
-/** An intake run or a foreground ad-task step that has not been stopped. */
-export function hasActiveExclusiveTask(): boolean {
-  return live(taskState.activePipelineControl) || live(taskState.activeAdTaskControl);
-}
+  constructor(private readonly uploadQueue: UploadQueueActivity) {}
 
-/** An exclusive task, or any queued, running or paused upload. */
-export function hasActiveLocalTask(): boolean {
-  return hasActiveExclusiveTask() || uploadQueueActive();
-}
+  private uploadQueueActive(): boolean {
+    return this.uploadQueue.hasActive();
+  }
 
-/** Anything an update's restart would cut short, stopped intake runs that are still ending included. */
-export function hasTaskBlockingUpdateInstall(): boolean {
-  return hasActiveLocalTask() || taskState.activePipelineRuns > 0 || taskState.backgroundAdTaskControls.size > 0;
-}
+  /** An intake run or a foreground ad-task step that has not been stopped. */
+  hasActiveExclusiveTask(): boolean {
+    return live(this.activePipelineControl) || live(this.activeAdTaskControl);
+  }
 
-/** Work that is writing into the run logs or the intake work folders right now. */
-export function hasIntakeRunOrActiveUploads(): boolean {
-  return taskState.activePipelineRuns > 0 || uploadQueueActive();
+  /** An exclusive task, or any queued, running or paused upload. */
+  hasActiveLocalTask(): boolean {
+    return this.hasActiveExclusiveTask() || this.uploadQueueActive();
+  }
+
+  /** Anything an update's restart would cut short, stopped intake runs that are still ending included. */
+  hasTaskBlockingUpdateInstall(): boolean {
+    return this.hasActiveLocalTask() || this.activePipelineRuns > 0 || this.backgroundAdTaskControls.size > 0;
+  }
+
+  /** Work that is writing into the run logs or the intake work folders right now. */
+  hasIntakeRunOrActiveUploads(): boolean {
+    return this.activePipelineRuns > 0 || this.uploadQueueActive();
+  }
 }
 
 export const GATE_REFUSALS = {

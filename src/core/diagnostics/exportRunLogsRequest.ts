@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { readAppVersion } from '../../platform/index.js';
 import { resolveRunLogDir, safeRunId } from '../logging/index.js';
-import { corePaths, type CorePaths } from '../settings/index.js';
+import type { CorePaths } from '../settings/index.js';
 import type { DiagnosticExportAnswer } from '../../shared/diagnostics.js';
 import { createDiagnosticBundle } from './diagnosticBundle.js';
 
@@ -17,7 +17,7 @@ export interface DiagnosticSaveDialogOptions {
 export type ShowSaveDialog = (options: DiagnosticSaveDialogOptions) => Promise<{ canceled: boolean; filePath?: string }>;
 
 export interface ExportRunLogsOptions {
-  paths?: CorePaths;
+  paths: CorePaths;
   /** The application's version; package.json's by default. */
   version?: string;
   /** The operating system's platform id; this process's by default. */
@@ -48,9 +48,9 @@ async function isPresent(target: string): Promise<boolean> {
 export async function handleLogsExport(
   runId: unknown,
   showSaveDialog: ShowSaveDialog,
-  options: ExportRunLogsOptions = {},
+  options: ExportRunLogsOptions,
 ): Promise<DiagnosticExportAnswer> {
-  const runDir = resolveRunLogDir(runId, options.paths ?? corePaths());
+  const runDir = resolveRunLogDir(runId, options.paths);
   if (!(await isPresent(runDir))) throw new Error(`运行日志目录不存在: ${runDir}`);
   const runIdText = runId == null ? '' : String(runId);
   const choice = await showSaveDialog({

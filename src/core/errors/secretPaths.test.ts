@@ -127,33 +127,23 @@ async function sendThroughEveryPath(fault: ServiceFault): Promise<Outcome> {
   const stopLog = onLog((entry) => lines.push(entry.line));
   setApiDebugEnabled(true);
   try {
-    registerIpc({
-      shell,
-      paths: {
-        baseDir: root,
-        configPath: path.join(root, 'config.json'),
-        bundledExtensionsPath: path.join(root, 'extensions'),
-        managedExtensionsPath: path.join(root, 'managed-extensions'),
-      },
-      isIntakeOrUploadActive: () => false,
-      handlers: {
-        'zantrel:filter-options': async () => {
-          try {
-            return await getZantrelFilterOptions(context);
-          } catch (failure) {
-            log(`[Zantrel] 筛选项加载失败：${errorMessage(failure)}`);
-            log(`[调试] 原始响应 ${HOSTILE_TEXT}`);
-            log(`[调试] 响应头 ${inspect({ 'set-cookie': [`ttwid=1%7C${SECRETS.ttwid}; Path=/`] })} 用户 ${PERSONAL.email} 目录 ${PERSONAL.homeUser}`);
-            trackEvent({
-              deviceId: 'device-1',
-              event: 'pipeline_failed',
-              sessionId: 'session-1',
-              version: '1.0.0',
-              meta: { phase: 'all', runId: 'run-1', durationMs: 5, ...automationErrorTelemetry(failure) },
-            });
-            throw failure;
-          }
-        },
+    registerIpc(shell.ipc, {
+      'zantrel:filter-options': async () => {
+        try {
+          return await getZantrelFilterOptions(context);
+        } catch (failure) {
+          log(`[Zantrel] 筛选项加载失败：${errorMessage(failure)}`);
+          log(`[调试] 原始响应 ${HOSTILE_TEXT}`);
+          log(`[调试] 响应头 ${inspect({ 'set-cookie': [`ttwid=1%7C${SECRETS.ttwid}; Path=/`] })} 用户 ${PERSONAL.email} 目录 ${PERSONAL.homeUser}`);
+          trackEvent({
+            deviceId: 'device-1',
+            event: 'pipeline_failed',
+            sessionId: 'session-1',
+            version: '1.0.0',
+            meta: { phase: 'all', runId: 'run-1', durationMs: 5, ...automationErrorTelemetry(failure) },
+          });
+          throw failure;
+        }
       },
     });
     zantrel.faults.once({ path: ZANTREL_USER_INFO_PATH }, fault);

@@ -1,9 +1,9 @@
-import { buildEnv, corePaths, MB, type CorePaths } from '../settings/index.js';
+import { buildEnv, MB, type CorePaths } from '../settings/index.js';
 import { log } from './logBus.js';
 import { cleanupRunLogs, runLogsGuard } from './runLogCleanup.js';
 
 /** The clean-up at start and every six hours, with the limits as now configured. */
-export async function cleanupConfiguredLogs(paths: CorePaths = corePaths()): Promise<void> {
+export async function cleanupConfiguredLogs(paths: CorePaths): Promise<void> {
   const env = buildEnv(paths);
   const outcome = await cleanupRunLogs(
     env.logsDir,

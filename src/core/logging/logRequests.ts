@@ -2,7 +2,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { RunLogOpenResult, RunLogRootResult, RunLogStats } from '../../shared/runLogs.js';
 import { errorMessage } from '../errors/index.js';
-import { buildEnv, corePaths, type CorePaths } from '../settings/index.js';
+import { buildEnv, type CorePaths } from '../settings/index.js';
 import { log } from './logBus.js';
 import { clearRunLogs, getRunLogStats, runLogsGuard } from './runLogCleanup.js';
 import { resolveManagedLogsRoot, resolveRunLogDir } from './runLogFolder.js';
@@ -33,7 +33,7 @@ function isFolder(target: string): boolean {
 }
 
 /** "logs:open": a run's folder, opened when it exists. */
-export function handleLogsOpen(runId: unknown, openFolder: OpenFolder, paths: CorePaths = corePaths()): RunLogOpenResult {
+export function handleLogsOpen(runId: unknown, openFolder: OpenFolder, paths: CorePaths): RunLogOpenResult {
   const dir = resolveRunLogDir(runId, paths);
   // Only a folder is handed to the explorer: a file of that name would be opened, or run.
   const exists = isFolder(dir);
@@ -42,7 +42,7 @@ export function handleLogsOpen(runId: unknown, openFolder: OpenFolder, paths: Co
 }
 
 /** "logs:stats". */
-export function handleLogsStats(paths: CorePaths = corePaths()): Promise<RunLogStats> {
+export function handleLogsStats(paths: CorePaths): Promise<RunLogStats> {
   return getRunLogStats(buildEnv(paths).logsDir);
 }
 
@@ -55,7 +55,7 @@ export function handleLogsStats(paths: CorePaths = corePaths()): Promise<RunLogS
  */
 export async function handleLogsClear(
   isClearBlocked: () => boolean,
-  paths: CorePaths = corePaths(),
+  paths: CorePaths,
 ): Promise<RunLogStats> {
   if (isClearBlocked()) throw new Error(LOGS_CLEAR_REFUSED_MESSAGE);
   try {
@@ -68,7 +68,7 @@ export async function handleLogsClear(
 }
 
 /** "logs:open-root": the logs folder, created when missing, opened in the explorer. */
-export function handleLogsOpenRoot(openFolder: OpenFolder, paths: CorePaths = corePaths()): RunLogRootResult {
+export function handleLogsOpenRoot(openFolder: OpenFolder, paths: CorePaths): RunLogRootResult {
   const dir = path.resolve(buildEnv(paths).logsDir);
   mkdirSync(dir, { recursive: true });
   openDetached(openFolder, dir);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { buildEnv, corePaths, type CorePaths } from '../settings/index.js';
+import { buildEnv, type CorePaths } from '../settings/index.js';
 
 /** The limits of the run logs; Env supplies them. */
 export interface RunLogLimits {
@@ -38,7 +38,7 @@ export function runLogFolderOf(logsDir: string, runId: string): string | undefin
 }
 
 /** The absolute folder of a run, refused when the id does not name a folder inside the logs folder. */
-export function resolveRunLogDir(runId: unknown, paths: CorePaths = corePaths()): string {
+export function resolveRunLogDir(runId: unknown, paths: CorePaths): string {
   const logsDir = path.resolve(buildEnv(paths).logsDir);
   const folder = runLogFolderOf(logsDir, runId == null ? '' : String(runId));
   if (!folder) throw new Error('无效的运行日志目录');
@@ -49,7 +49,7 @@ export function resolveRunLogDir(runId: unknown, paths: CorePaths = corePaths())
  * The logs folder, but only when it lies inside the data folder: clearing empties it
  * whole, and a folder configured elsewhere may hold the user's own files.
  */
-export function resolveManagedLogsRoot(paths: CorePaths = corePaths()): string {
+export function resolveManagedLogsRoot(paths: CorePaths): string {
   const logsDir = path.resolve(buildEnv(paths).logsDir);
   if (!isStrictlyInside(paths.baseDir, logsDir)) {
     throw new Error('日志目录不在 Velquin 数据目录内，为避免误删已停止清理');

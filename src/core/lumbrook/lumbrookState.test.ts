@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onLog, setLogConsole } from '../logging/index.js';
-import { configureNotices } from '../notices/index.js';
-import { DATA_FILE_MAX_BYTES } from '../settings/index.js';
+import { Notifier } from '../notices/index.js';
+import { DATA_FILE_MAX_BYTES, onDataFileNotice } from '../settings/index.js';
 import { FakeShell } from '../../platform/index.js';
 import {
   dismissNotification,
@@ -145,17 +145,19 @@ describe('a lumbrook.json that cannot be used', () => {
   let shell: FakeShell;
   let lines: string[];
   let stopLogs: () => void;
+  let stopNotices: () => void;
 
   beforeEach(() => {
     shell = new FakeShell({ appData: path.join(dataDir, 'shell') });
-    configureNotices({ shell, getMainWindow: () => undefined });
+    const notices = new Notifier({ shell, getMainWindow: () => undefined });
+    stopNotices = onDataFileNotice((notice) => notices.notify(notice));
     lines = [];
     stopLogs = onLog((entry) => lines.push(entry.message));
   });
 
   afterEach(() => {
     stopLogs();
-    configureNotices(undefined);
+    stopNotices();
   });
 
   it('keeps a truncated file with its device id and dismissed notices beside, under a dated name, and says so once', () => {

@@ -5,20 +5,15 @@ import {
   type ServerNotification,
 } from '../../shared/notifications.js';
 import type { DesktopShell } from '../../platform/index.js';
-import { corePaths } from '../settings/index.js';
 import { checkNotifications, NOTIFICATION_CHANNEL, type LumbrookRequestOptions } from './lumbrookClient.js';
 import { dismissNotification, getDismissedNotificationIds, getOrCreateDeviceId } from './lumbrookState.js';
 import { isRecord } from '../../shared/records.js';
 
-/** What the three notice requests need; the data folder defaults to the one fixed at start-up. */
+/** What the three notice requests need: the shell and the data folder that holds the device id and the dismissals. */
 export interface NotificationRequestContext {
   shell: Pick<DesktopShell, 'getVersion' | 'openExternal'>;
-  dataDir?: string;
+  dataDir: string;
   lumbrook?: LumbrookRequestOptions;
-}
-
-function dataDirOf(context: NotificationRequestContext): string {
-  return context.dataDir ?? corePaths().baseDir;
 }
 
 function networkFailure(): NotificationsCheckResult {
@@ -31,7 +26,7 @@ function networkFailure(): NotificationsCheckResult {
  * answer with `success` false, and the window keeps what it showed.
  */
 export async function handleNotificationsCheck(context: NotificationRequestContext): Promise<NotificationsCheckResult> {
-  const dataDir = dataDirOf(context);
+  const dataDir = context.dataDir;
   let reply: unknown;
   try {
     reply = await checkNotifications(getOrCreateDeviceId(dataDir), context.shell.getVersion(), NOTIFICATION_CHANNEL, context.lumbrook);
@@ -56,7 +51,7 @@ export async function handleNotificationsCheck(context: NotificationRequestConte
 
 /** "notifications:dismiss": a failure to write the file rejects the request. */
 export function handleNotificationsDismiss(context: NotificationRequestContext, id: unknown): void {
-  dismissNotification(dataDirOf(context), id as number);
+  dismissNotification(context.dataDir, id as number);
 }
 
 export const OPEN_ACTION_REFUSED = '只支持打开 http/https 链接';

@@ -1,6 +1,5 @@
 import { endpoints } from '../endpoints.js';
 import { cleanOutgoingRecord } from '../errors/index.js';
-import { corePaths } from '../settings/index.js';
 import { getSessionId, PLATFORM, postJson, type LumbrookRequestOptions } from './lumbrookClient.js';
 import { getOrCreateDeviceId } from './lumbrookState.js';
 
@@ -82,19 +81,19 @@ export function trackEvent(event: TelemetryEvent, options: LumbrookRequestOption
 }
 
 /** Device id, session id and version for an event; never fails (see getOrCreateDeviceId). */
-export function telemetryCommonFields(version: string, dataDir: string = corePaths().baseDir): TelemetryCommonFields {
+export function telemetryCommonFields(version: string, dataDir: string): TelemetryCommonFields {
   return { deviceId: getOrCreateDeviceId(dataDir), sessionId: getSessionId(), version };
 }
 
 /**
- * `trackEvent` with the common fields filled in. Also never throws: a data folder that
- * isn't fixed yet costs the event, not the work.
+ * `trackEvent` with the common fields filled in, the device id from the given data folder.
+ * Also never throws: a data folder that can't be read costs the event, not the work.
  */
 export function sendTelemetryEvent(
   event: TelemetryEventName,
   version: string,
-  meta: TelemetryMeta = {},
-  options: LumbrookRequestOptions & { dataDir?: string } = {},
+  meta: TelemetryMeta,
+  options: LumbrookRequestOptions & { dataDir: string },
 ): void {
   try {
     const common = telemetryCommonFields(version, options.dataDir);

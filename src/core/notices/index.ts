@@ -1,4 +1,4 @@
-export { configureNotices, notify, openZantrelUploadRecord } from './notify.js';
+export { Notifier, type NoticeHost, type NoticeSender } from './notify.js';
 export {
   MAX_ERROR_LENGTH,
   PIPELINE_WHAT,

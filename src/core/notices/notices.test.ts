@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeShell } from '../../platform/index.js';
 import { AutomationError } from '../errors/index.js';
 import {
+  Notifier,
   adTaskNotice,
-  configureNotices,
   noticeErrorText,
-  notify,
-  openZantrelUploadRecord,
   pipelineNotice,
   zantrelReviewNotice,
   zantrelTextUploadNotice,
@@ -153,15 +151,13 @@ describe('review, intake and ad-task notices', () => {
 });
 
 describe('notify and the record click', () => {
-  afterEach(() => configureNotices(undefined));
-
   it('shows notices with their click action and brings the window forward at a record', () => {
     const shell = new FakeShell({ appData: '/tmp/none' });
     const window = shell.createMainWindow({ title: 'Velquin', width: 1440, height: 900, minWidth: 1180, minHeight: 760, devTools: false });
-    configureNotices({ shell, getMainWindow: () => window });
+    const notices = new Notifier({ shell, getMainWindow: () => window });
     window.minimize();
     window.hide();
-    notify({ title: 't', body: 'b' }, () => openZantrelUploadRecord('rec-1'));
+    notices.notify({ title: 't', body: 'b' }, () => notices.openZantrelUploadRecord('rec-1'));
     expect(shell.notices).toHaveLength(1);
     shell.notices[0]!.click();
     expect(window.isMinimized()).toBe(false);
@@ -173,11 +169,11 @@ describe('notify and the record click', () => {
   it('does nothing without notices or without a live window', () => {
     const shell = new FakeShell({ appData: '/tmp/none', notificationSupported: false });
     const window = shell.createMainWindow({ title: 'Velquin', width: 1, height: 1, minWidth: 1, minHeight: 1, devTools: false });
-    configureNotices({ shell, getMainWindow: () => window });
-    notify({ title: 't', body: 'b' });
+    const notices = new Notifier({ shell, getMainWindow: () => window });
+    notices.notify({ title: 't', body: 'b' });
     expect(shell.notices).toEqual([]);
     window.destroy();
-    openZantrelUploadRecord('rec-1');
+    notices.openZantrelUploadRecord('rec-1');
     expect(window.sent).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { RegistryChannel, RequestArgs, RequestChannel, RequestResult, UpdaterChannel } from '../../shared/channels.js';
+import type { RequestArgs, RequestChannel, RequestResult, UpdaterChannel } from '../../shared/channels.js';
 
 /**
  * The core's handler of one request channel, typed by the channel table: its arguments are
@@ -11,8 +11,8 @@ export type RequestHandler<C extends RequestChannel> = (
 /** One handler per channel of a set of channels. */
 export type RequestHandlers<C extends RequestChannel> = { [K in C]: RequestHandler<K> };
 
-/** One handler for every channel that `registerIpc` registers. */
-export type RegistryHandlers = RequestHandlers<RegistryChannel>;
+/** One handler for every channel of the table, the updater's four included; `registerIpc` registers them all. */
+export type RegistryHandlers = RequestHandlers<RequestChannel>;
 
-/** The four requests the application updater registers itself. */
-export type UpdaterHandlers = RequestHandlers<UpdaterChannel>;
+/** The four requests the application updater answers. */
+export type UpdaterHandlers = Pick<RegistryHandlers, UpdaterChannel>;

@@ -9,8 +9,16 @@ export {
   handleDataSize,
   handlePickXlsx,
   type AppHandlerDeps,
+  type ProcessFiles,
 } from './appHandlers.js';
+export {
+  coreRequestHandlers,
+  logRequestHandlers,
+  notificationRequestHandlers,
+  settingsRequestHandlers,
+  type CoreChannel,
+  type CoreHandlerDeps,
+} from './coreHandlers.js';
 export type { RegistryHandlers, RequestHandler, RequestHandlers, UpdaterHandlers } from './handlerTypes.js';
 export { checkedHandler, invalidArgumentsMessage, registerRequest } from './requestCheck.js';
-export { notYetAvailableHandler, notYetAvailableMessage, registerIpc, type RegistryDeps } from './registerIpc.js';
-export { logRequestHandlers, settingsRequestHandlers, type SubsystemHandlerDeps } from './subsystemHandlers.js';
+export { notYetAvailableHandler, notYetAvailableMessage, registerIpc } from './registerIpc.js';

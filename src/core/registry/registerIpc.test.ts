@@ -1,14 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../../platform/index.js';
-import { REGISTRY_CHANNELS, registryRequests, requestChannels, type RegistryChannel } from '../../shared/channels.js';
+import { REGISTRY_CHANNELS, UPDATER_CHANNELS, requestChannels, type RegistryChannel } from '../../shared/channels.js';
 import type { AppUpdateState } from '../../shared/updates.js';
 import { setLogConsole } from '../logging/index.js';
 import { DEFAULT_SETTINGS, type CorePaths } from '../settings/index.js';
-import { AppUpdater, registerUpdaterIpc } from '../updater/index.js';
-import { registerIpc, type RegistryDeps, type RegistryHandlers } from './index.js';
+import { AppUpdater, updaterRequestHandlers } from '../updater/index.js';
+import { registerIpc, type RegistryHandlers } from './index.js';
 
 let root: string;
 let paths: CorePaths;
@@ -32,53 +32,52 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function register(overrides: Partial<RegistryDeps> = {}): void {
-  registerIpc({ shell, paths, isIntakeOrUploadActive: () => false, ...overrides });
+function register(handlers: Partial<RegistryHandlers> = {}): void {
+  registerIpc(shell.ipc, handlers);
 }
 
+const notOpen = (channel: string) => ({
+  ok: false,
+  message: `Error invoking remote method '${channel}': AutomationError: [Velquin] 该功能尚未开放：${channel}`,
+});
+
 describe('registerIpc', () => {
-  it('registers the 66 channels of the table in its order, and none of the updater\'s', () => {
+  it('registers the 70 channels of the table in its order, the updater\'s four last', () => {
     register();
     const channels = shell.ipc.channels();
-    expect(channels).toEqual(Object.keys(registryRequests));
-    expect(channels).toHaveLength(66);
+    expect(channels).toEqual([...REGISTRY_CHANNELS, ...UPDATER_CHANNELS]);
+    expect(channels).toHaveLength(70);
     expect(channels[0]).toBe('app:capabilities');
     expect(channels[65]).toBe('dialog:pickXlsx');
-    expect(channels.filter((channel) => channel.startsWith('updates:'))).toEqual([]);
+    expect(channels.slice(66)).toEqual(['updates:state', 'updates:check', 'updates:download', 'updates:install']);
   });
 
-  it('refuses a second call before registering anything more, and leaves room for the updater', () => {
+  it('refuses a second call before registering anything more', () => {
     register();
     expect(() => register()).toThrow(/already called: 'app:capabilities'/);
-    expect(shell.ipc.channels()).toHaveLength(66);
-    shell.ipc.handle('updates:state', () => ({ phase: 'disabled' }));
-    expect(shell.ipc.channels().at(-1)).toBe('updates:state');
+    expect(shell.ipc.channels()).toHaveLength(70);
   });
 
-  it('refuses a second call even when only a later channel was taken', () => {
-    shell.ipc.handle('dialog:pickXlsx', () => null);
-    expect(() => register()).toThrow(/'dialog:pickXlsx' has a handler/);
-    expect(shell.ipc.channels()).toEqual(['dialog:pickXlsx']);
+  it('refuses a second call even when only the last channel was taken', () => {
+    shell.ipc.handle('updates:install', () => null);
+    expect(() => register()).toThrow(/'updates:install' has a handler/);
+    expect(shell.ipc.channels()).toEqual(['updates:install']);
   });
 
-  it('answers a channel whose feature is not built with a clear refusal', async () => {
+  it.each(['pipeline:run', 'updates:state'])('answers %s, given no handler, with a clear refusal', async (channel) => {
     register();
-    await expect(shell.ipc.invoke('pipeline:run', ['/tasks.xlsx', 'all'])).resolves.toEqual({
-      ok: false,
-      message: "Error invoking remote method 'pipeline:run': AutomationError: [Velquin] 该功能尚未开放：pipeline:run",
-    });
+    const args = channel === 'pipeline:run' ? ['/tasks.xlsx', 'all'] : [];
+    await expect(shell.ipc.invoke(channel, args)).resolves.toEqual(notOpen(channel));
   });
 
   it('puts a supplied handler in its channel\'s place, with the arguments as sent', async () => {
     const calls: unknown[][] = [];
     register({
-      handlers: {
-        'pipeline:run': (configXlsx, phase) => {
-          calls.push([configXlsx, phase]);
-          return { runId: 'r1', logDir: '/logs/r1', materialCount: 2, totalBytes: 10 };
-        },
-        'data:size': () => 42,
+      'pipeline:run': (configXlsx, phase) => {
+        calls.push([configXlsx, phase]);
+        return { runId: 'r1', logDir: '/logs/r1', materialCount: 2, totalBytes: 10 };
       },
+      'data:size': () => 42,
     });
     await expect(shell.ipc.invoke('pipeline:run', ['/tasks.xlsx', 'upload'])).resolves.toEqual({
       ok: true,
@@ -86,74 +85,18 @@ describe('registerIpc', () => {
     });
     await expect(shell.ipc.invoke('data:size', [])).resolves.toEqual({ ok: true, result: 42 });
     expect(calls).toEqual([['/tasks.xlsx', 'upload']]);
-    expect(shell.ipc.channels()).toEqual(REGISTRY_CHANNELS);
+    await expect(shell.ipc.invoke('data:clear', [])).resolves.toEqual(notOpen('data:clear'));
   });
 
-  it('rejects a handler for a channel the registry does not own', () => {
-    const handlers = { 'updates:state': () => null } as unknown as RegistryDeps['handlers'];
-    expect(() => register({ handlers })).toThrow(/'updates:state' is not a channel of the registry/);
+  it('rejects a handler for a channel the table does not know, before registering anything', () => {
+    const handlers = Object.fromEntries([['updates:later', (): never => { throw new Error('never called'); }]]);
+    expect(() => register(handlers)).toThrow(/'updates:later' is not a channel of the table/);
     expect(shell.ipc.channels()).toEqual([]);
   });
 });
 
-describe('wired subsystem handlers', () => {
-  it('loads and saves the settings of the data folder', async () => {
-    register();
-    const loaded = await shell.ipc.invoke('settings:load', []);
-    expect(loaded).toEqual({ ok: true, result: { ...DEFAULT_SETTINGS } });
-    const edited = { ...(loaded as { result: Record<string, unknown> }).result, closeAction: 'quit' };
-    await expect(shell.ipc.invoke('settings:save', [edited])).resolves.toEqual({ ok: true, result: undefined });
-    expect(JSON.parse(readFileSync(paths.configPath, 'utf8')).closeAction).toBe('quit');
-  });
-
-  it('measures the run logs and refuses to clear them while a task is active', async () => {
-    let active = true;
-    register({ isIntakeOrUploadActive: () => active });
-    const logs = path.join(paths.baseDir, 'logs', 'run-1');
-    mkdirSync(logs, { recursive: true });
-    writeFileSync(path.join(logs, 'run.log'), 'x'.repeat(9));
-    await expect(shell.ipc.invoke('logs:stats', [])).resolves.toEqual({
-      ok: true,
-      result: { bytes: 9, runCount: 1, fileCount: 1 },
-    });
-    await expect(shell.ipc.invoke('logs:clear', [])).resolves.toEqual({
-      ok: false,
-      message: "Error invoking remote method 'logs:clear': Error: 任务执行中，暂时不能清理日志",
-    });
-    active = false;
-    await expect(shell.ipc.invoke('logs:clear', [])).resolves.toEqual({
-      ok: true,
-      result: { bytes: 9, runCount: 1, fileCount: 1 },
-    });
-  });
-
-  it('exports a run\'s diagnostics bundle where the save dialog says, and nothing when it is cancelled', async () => {
-    register();
-    const runDir = path.join(paths.baseDir, 'logs', 'run-abcdefgh');
-    mkdirSync(runDir, { recursive: true });
-    writeFileSync(path.join(runDir, 'run.log'), '[10:00:00] 开始\n');
-    await expect(shell.ipc.invoke('logs:export', ['run-abcdefgh'])).resolves.toEqual({ ok: true, result: { canceled: true } });
-    const outputPath = path.join(root, 'out', 'bundle.zip');
-    shell.saveDialogAnswers.push({ canceled: false, filePath: outputPath });
-    const outcome = await shell.ipc.invoke('logs:export', ['run-abcdefgh']);
-    expect(outcome).toMatchObject({ ok: true, result: { canceled: false, outputPath, includedFiles: ['run.log'] } });
-    expect(shell.dialogs.map((dialog) => (dialog.options as { title: string }).title)).toEqual([
-      '导出 Velquin 脱敏诊断包',
-      '导出 Velquin 脱敏诊断包',
-    ]);
-    expect(readFileSync(outputPath).subarray(0, 2).toString()).toBe('PK');
-  });
-
-  it('opens the logs folder in the explorer', async () => {
-    register();
-    const dir = path.join(paths.baseDir, 'logs');
-    await expect(shell.ipc.invoke('logs:open-root', [])).resolves.toEqual({ ok: true, result: { dir } });
-    expect(shell.explorerFolders).toEqual([dir]);
-  });
-});
-
-/** Stands in for every subsystem: each handler records its arguments and names its channel. */
-function recordingHandlers(calls: Array<[string, unknown[]]>): RegistryHandlers {
+/** Stands in for every part but the updater: each handler records its arguments and names its channel. */
+function recordingHandlers(calls: Array<[string, unknown[]]>): Pick<RegistryHandlers, RegistryChannel> {
   const handlers: Record<string, (...args: unknown[]) => unknown> = {};
   for (const channel of REGISTRY_CHANNELS) {
     handlers[channel] = (...args) => {
@@ -161,7 +104,7 @@ function recordingHandlers(calls: Array<[string, unknown[]]>): RegistryHandlers 
       return { answered: channel };
     };
   }
-  return handlers as unknown as RegistryHandlers;
+  return handlers as unknown as Pick<RegistryHandlers, RegistryChannel>;
 }
 
 /** The real updater, unpackaged, noting which of its operations the requests reached. */
@@ -181,20 +124,20 @@ class RecordingUpdater extends AppUpdater {
   }
 }
 
-/** Registry and updater on one shell, in the order start-up registers them. */
+/** Every part's handlers and the real updater's in one registration, as start-up does it. */
 function registerEverything() {
   const calls: Array<[string, unknown[]]> = [];
-  register({ handlers: recordingHandlers(calls) });
   const updater = new RecordingUpdater();
+  register({ ...recordingHandlers(calls), ...updaterRequestHandlers(updater) });
   updater.initialize({
     shell,
     sendToWindow: () => undefined,
     isTaskActive: () => false,
     log: () => undefined,
     announceQuitForUpdate: () => undefined,
+    dataDir: paths.baseDir,
   });
   updater.calls.length = 0;
-  registerUpdaterIpc(shell.ipc, updater);
   return { calls, updater };
 }
 
@@ -273,9 +216,8 @@ describe('argument check at the registry', () => {
   });
 
   it('puts every channel of the table behind its schema, the updater\'s and the not yet open ones too', async () => {
-    registerIpc({ shell, paths, isIntakeOrUploadActive: () => false });
     const updater = new RecordingUpdater();
-    registerUpdaterIpc(shell.ipc, updater);
+    register(updaterRequestHandlers(updater));
     const channels = Object.keys(requestChannels);
     expect(shell.ipc.channels()).toEqual(channels);
     // No request of the table takes ten arguments, so each must be refused by its check
@@ -295,14 +237,5 @@ describe('argument check at the registry', () => {
       ok: false,
       message: "Error invoking remote method 'ad-task:detail': AutomationError: [Velquin] 该功能尚未开放：ad-task:detail",
     });
-  });
-
-  it('refuses a malformed settings record before anything is written', async () => {
-    register();
-    await expect(shell.ipc.invoke('settings:save', ['closeAction=quit'])).resolves.toEqual(refusal('settings:save'));
-    expect(existsSync(paths.configPath)).toBe(false);
-    const handEdited = { ...DEFAULT_SETTINGS, batchMaxFiles: '150', zantrelVideoDuration: null, fromAnotherVersion: { a: 1 } };
-    await expect(shell.ipc.invoke('settings:save', [handEdited])).resolves.toEqual({ ok: true, result: undefined });
-    expect(JSON.parse(readFileSync(paths.configPath, 'utf8'))).toMatchObject({ batchMaxFiles: '150', fromAnotherVersion: { a: 1 } });
   });
 });

@@ -1,8 +1,9 @@
 import { closeSync, fstatSync, lstatSync, openSync, readSync, renameSync, statSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { AutomationError, errorMessage } from '../errors/index.js';
+import { createEventBus } from '../logging/eventBus.js';
 import { log } from '../logging/index.js';
-import { notify } from '../notices/index.js';
+import type { Notice } from '../notices/index.js';
 import { isRecord } from '../../shared/records.js';
 
 /** No data file of ours comes near this; a larger one is refused unread. */
@@ -112,16 +113,24 @@ function setAsideName(file: string, time: Date): string {
 }
 
 /**
+ * Like the log, a bus of the process: a file is read wherever settings are needed, far
+ * below anything that holds the notifier, so start-up subscribes and shows the notices.
+ */
+const unusableFileNotices = createEventBus<Notice>('data-file-notices');
+
+/** Listens for the notice of each data file that can't be used; answers the remover. */
+export function onDataFileNotice(listener: (notice: Notice) => void): () => void {
+  return unusableFileNotices.subscribe(listener);
+}
+
+/**
  * Said in the log (which the window receives as "log" events) and as a desktop notice,
- * which reaches the user even when the read happens before the window is open.
+ * which reaches the user even when the read happens before the window is open. The bus
+ * keeps a failing listener from failing the read; the log line stands.
  */
 function report(kind: DataFileKind, heading: string, text: string): void {
   log(`${kind.tag} ${text}`);
-  try {
-    notify({ title: `${kind.title}${heading}`, body: text });
-  } catch {
-    // A notice that can't be shown must not fail the read; the log line stands.
-  }
+  unusableFileNotices.publish({ title: `${kind.title}${heading}`, body: text });
 }
 
 type Parsed =

@@ -46,7 +46,7 @@ export function resolveBrowserExecutable(shell: ShellFolders): string | undefine
   return existsSync(executable) ? executable : undefined;
 }
 
-/** The data folder and the paths fixed with it, once per process. */
+/** The data folder and the paths fixed with it, computed once by start-up and handed down. */
 export interface CorePaths {
   baseDir: string;
   configPath: string;
@@ -67,17 +67,4 @@ export function computeCorePaths(shell: ShellFolders): CorePaths {
       : path.join(shell.appPath, 'resources', 'extensions'),
     managedExtensionsPath: path.join(baseDir, 'extensions'),
   };
-}
-
-let fixed: CorePaths | undefined;
-
-/** Fixes the data folder for this process; later calls return the first answer. */
-export function initCorePaths(shell: ShellFolders): CorePaths {
-  fixed ??= computeCorePaths(shell);
-  return fixed;
-}
-
-export function corePaths(): CorePaths {
-  if (!fixed) throw new Error('数据目录尚未初始化');
-  return fixed;
 }

@@ -7,7 +7,7 @@ import {
   settingsForCurrentBuild,
   type AppSettings,
 } from './appSettings.js';
-import { corePaths, type CorePaths } from './dataFolder.js';
+import type { CorePaths } from './dataFolder.js';
 
 /** The settings resolved for one operation: folders, byte limits, log limits, filter defaults. */
 export interface Env {
@@ -129,7 +129,7 @@ function envSettings(stored: Readonly<Record<string, unknown>> | undefined): App
  * The settings of "config.json" as it is now: a saved or hand-edited setting applies to the
  * next request (the parsed file is kept only while its stats are unchanged).
  */
-export function buildEnv(paths: CorePaths = corePaths()): Env {
+export function buildEnv(paths: CorePaths): Env {
   const settings = settingsForCurrentBuild(envSettings(readStoredSettings(paths.configPath)));
   return {
     ...settingsToEnv(settings, paths.baseDir),

@@ -17,8 +17,6 @@ export {
   BUNDLED_BROWSER_FOLDER,
   chooseDataFolder,
   computeCorePaths,
-  corePaths,
-  initCorePaths,
   resolveBrowserExecutable,
   type CorePaths,
 } from './dataFolder.js';
@@ -28,6 +26,7 @@ export {
   assertDataFileReplaceable,
   copyJson,
   forgetDataFile,
+  onDataFileNotice,
   readDataFile,
   utcStamp,
   type DataFileKind,

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AutomationError } from '../errors/index.js';
 import { onLog, setLogConsole } from '../logging/index.js';
-import { configureNotices } from '../notices/index.js';
+import { Notifier } from '../notices/index.js';
 import { FakeShell } from '../../platform/index.js';
 import {
   DATA_FILE_MAX_BYTES,
@@ -26,6 +26,7 @@ import {
   handleSettingsLoad,
   handleSettingsSave,
   loadSettings,
+  onDataFileNotice,
   resolveBrowserExecutable,
   saveSettings,
   settingsToEnv,
@@ -38,20 +39,23 @@ let root: string;
 let shell: FakeShell;
 let logLines: string[];
 let stopLogs: () => void;
+let stopNotices: () => void;
 
 setLogConsole({ log: () => undefined, error: () => undefined });
 
 beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'velquin-settings-'));
   shell = new FakeShell({ appData: path.join(root, 'shell') });
-  configureNotices({ shell, getMainWindow: () => undefined });
+  // As start-up wires them: a data file's notice goes to the shell's desktop notices.
+  const notices = new Notifier({ shell, getMainWindow: () => undefined });
+  stopNotices = onDataFileNotice((notice) => notices.notify(notice));
   logLines = [];
   stopLogs = onLog((entry) => logLines.push(entry.message));
 });
 
 afterEach(() => {
   stopLogs();
-  configureNotices(undefined);
+  stopNotices();
   rmSync(root, { recursive: true, force: true });
 });
 

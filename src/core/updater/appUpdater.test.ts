@@ -12,7 +12,8 @@ import type { AppUpdater as AppUpdaterClass } from './index.js';
 const root = mkdtempSync(path.join(os.tmpdir(), 'velquin-app-updater-'));
 const fake = await FakeLumbrook.start();
 process.env.VELQUIN_ENDPOINTS = fake.writeEndpointsFile(path.join(root, 'endpoints.json'));
-const { AppUpdater, initializeAppUpdater } = await import('./index.js');
+const { AppUpdater, updaterRequestHandlers } = await import('./index.js');
+const { registerIpc } = await import('../registry/index.js');
 
 afterAll(async () => {
   delete process.env.VELQUIN_ENDPOINTS;
@@ -30,6 +31,7 @@ function release(extra: Partial<FakeRelease> = {}): FakeRelease {
 
 interface Setup {
   shell: FakeShell;
+  dataDir: string;
   window: FakeMainWindow;
   updater: AppUpdaterClass;
   logs: string[];
@@ -48,29 +50,31 @@ function setup(options: { packaged?: boolean; launchInstaller?: InstallerLaunche
   const taskActive = { value: false };
   shell.on('quit-for-update', () => lifecycle.push('quit-for-update'));
   shell.on('before-quit', () => lifecycle.push('before-quit'));
+  const dataDir = mkdtempSync(path.join(root, 'data-'));
   const updater = new AppUpdater();
-  initializeAppUpdater(
-    {
-      shell,
-      sendToWindow: (event, payload) => window.send(event, payload),
-      isTaskActive: () => taskActive.value,
-      log: (message) => logs.push(message),
-      announceQuitForUpdate: () => shell.emit('quit-for-update'),
-      ipc: shell.ipc,
-      feed: {
-        downloadDir: mkdtempSync(path.join(root, 'downloads-')),
-        stallTimeoutMs: options.stallTimeoutMs ?? 3000,
-        launchInstaller:
-          options.launchInstaller ??
-          (async (file, args) => {
-            launched.push({ file, args });
-          }),
-      },
+  // As start-up does it: the requests are registered first, the updater initialised next.
+  registerIpc(shell.ipc, updaterRequestHandlers(updater));
+  updater.initialize({
+    shell,
+    sendToWindow: (event, payload) => window.send(event, payload),
+    isTaskActive: () => taskActive.value,
+    log: (message) => logs.push(message),
+    announceQuitForUpdate: () => shell.emit('quit-for-update'),
+    dataDir,
+    feed: {
+      // The fake feed listens on plain http on this machine.
+      allowLoopbackHttp: true,
+      stallTimeoutMs: options.stallTimeoutMs ?? 3000,
+      launchInstaller:
+        options.launchInstaller ??
+        (async (file, args) => {
+          launched.push({ file, args });
+        }),
     },
-    updater,
-  );
+  });
   return {
     shell,
+    dataDir,
     window,
     updater,
     logs,
@@ -109,9 +113,8 @@ describe('an unpackaged build', () => {
 });
 
 describe('a packaged build', () => {
-  it('starts idle and registers the four requests after the others', async () => {
+  it('starts idle', async () => {
     const s = setup();
-    expect(s.shell.ipc.channels()).toEqual(['updates:state', 'updates:check', 'updates:download', 'updates:install']);
     expect(await s.invoke<AppUpdateState>('updates:state')).toMatchObject({ phase: 'idle', currentVersion: '1.0.0', latestVersion: null });
   });
 
@@ -145,6 +148,7 @@ describe('a packaged build', () => {
     s.taskActive.value = false;
     expect(await s.invoke<AppUpdateInstallAnswer>('updates:install')).toEqual({ success: true });
     expect(s.launched).toEqual([{ file: expect.stringMatching(/Velquin-Setup-1\.1\.0\.exe$/), args: expect.any(Array) }]);
+    expect(path.relative(s.dataDir, s.launched[0]!.file).split(path.sep)[0]).toBe('updates');
     expect(s.lifecycle).toEqual(['quit-for-update', 'before-quit']);
     expect(s.shell.quitCalls).toBe(1);
   });
@@ -221,23 +225,20 @@ describe('a packaged build', () => {
     expect(s.lifecycle).toEqual([]);
   });
 
-  it('keeps the options of a later start, and sets up the feed and requests only once', async () => {
+  it('keeps the options of a later start, and sets up the feed only once', async () => {
     fake.publishRelease(release());
     const s = setup();
     const later: string[] = [];
-    expect(() =>
-      initializeAppUpdater(
-        {
-          shell: s.shell,
-          sendToWindow: (event) => later.push(event),
-          isTaskActive: () => false,
-          log: () => undefined,
-          announceQuitForUpdate: () => undefined,
-          ipc: s.shell.ipc,
-        },
-        s.updater,
-      ),
-    ).not.toThrow();
+    expect(
+      s.updater.initialize({
+        shell: s.shell,
+        sendToWindow: (event) => later.push(event),
+        isTaskActive: () => false,
+        log: () => undefined,
+        announceQuitForUpdate: () => undefined,
+        dataDir: root,
+      }),
+    ).toBe(false);
     await s.invoke('updates:check');
     expect(later.length).toBeGreaterThan(0);
     expect(new Set(later)).toEqual(new Set(['updates:state-changed']));

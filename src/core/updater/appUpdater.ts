@@ -1,8 +1,6 @@
 import path from 'node:path';
-import type { IpcMain } from '../../platform/index.js';
 import { GenericFeedUpdater, type GenericFeedUpdaterOptions } from '../../platform/updater/index.js';
 import type { AppUpdateInstallAnswer, AppUpdateState } from '../../shared/updates.js';
-import { corePaths } from '../settings/index.js';
 import {
   appUpdateFeedUrl,
   createInitialState,
@@ -24,8 +22,8 @@ export interface AppUpdaterOptions {
   log: (message: string) => void;
   /** Raises the shell's "quit-for-update", so the window closes instead of hiding to the tray. */
   announceQuitForUpdate: () => void;
-  /** Where `initializeAppUpdater` registers the four "updates:" requests, on its first call. */
-  ipc?: Pick<IpcMain, 'handle'>;
+  /** The data folder; downloaded installers go into a folder of their own inside it. */
+  dataDir: string;
   /** Overrides of the feed client (tests: short time-outs, a stand-in for the installer). */
   feed?: Partial<Pick<GenericFeedUpdaterOptions, 'allowLoopbackHttp' | 'requestTimeoutMs' | 'stallTimeoutMs' | 'launchInstaller' | 'downloadDir'>>;
 }
@@ -60,10 +58,13 @@ export class AppUpdater {
     }
     try {
       this.client = new GenericFeedUpdater({
+        // Only a packaged build gets here, and it fetches its feed over https; a test of this
+        // path lets the loopback fake through with `feed`.
+        allowLoopbackHttp: false,
         ...options.feed,
         feedUrl: appUpdateFeedUrl(),
         currentVersion,
-        downloadDir: options.feed?.downloadDir ?? path.join(corePaths().baseDir, UPDATE_DOWNLOAD_FOLDER),
+        downloadDir: options.feed?.downloadDir ?? path.join(options.dataDir, UPDATE_DOWNLOAD_FOLDER),
         host: {
           announceQuitForUpdate: () => this.options?.announceQuitForUpdate(),
           quit: () => this.options?.shell.quit(),
@@ -179,27 +180,3 @@ export class AppUpdater {
     return { success: true };
   }
 }
-
-/** The one updater of the process. */
-export const appUpdater = new AppUpdater();
-
-export function getAppUpdateState(): AppUpdateState {
-  return appUpdater.getState();
-}
-
-export function updateState(patch: Partial<AppUpdateState>): void {
-  appUpdater.updateState(patch);
-}
-
-export function checkForAppUpdate(): Promise<AppUpdateState> {
-  return appUpdater.checkForAppUpdate();
-}
-
-export function downloadAppUpdate(): Promise<AppUpdateState> {
-  return appUpdater.downloadAppUpdate();
-}
-
-export function installAppUpdate(): Promise<AppUpdateInstallAnswer> {
-  return appUpdater.installAppUpdate();
-}
-

@@ -1,13 +1,4 @@
-export {
-  appUpdater,
-  AppUpdater,
-  checkForAppUpdate,
-  downloadAppUpdate,
-  getAppUpdateState,
-  installAppUpdate,
-  updateState,
-  type AppUpdaterOptions,
-} from './appUpdater.js';
+export { AppUpdater, type AppUpdaterOptions } from './appUpdater.js';
 export {
   appUpdateFeedUrl,
   createInitialState,
@@ -23,6 +14,5 @@ export {
   handleUpdatesDownload,
   handleUpdatesInstall,
   handleUpdatesState,
-  initializeAppUpdater,
-  registerUpdaterIpc,
+  updaterRequestHandlers,
 } from './updaterRequests.js';

@@ -291,12 +291,15 @@ describe('checkForSentrikUpdate', () => {
     expect(lines.at(-1)).toBe('[Sentrik] 自动更新失败，将继续使用本地版本: Sentrik 更新检查失败（HTTP 500）');
   });
 
-  it('works with no arguments on the application folders', async () => {
+  it('works on the application folders with the core log and the running engine', async () => {
     const seen: string[] = [];
     const stop = logging.onLog((entry) => seen.push(entry.message));
     try {
-      settings.initCorePaths(new platform.FakeShell({ appData: dir, appPath: platform.APP_ROOT }));
-      await updater.checkForSentrikUpdate();
+      const paths = settings.computeCorePaths(new platform.FakeShell({ appData: dir, appPath: platform.APP_ROOT }));
+      await updater.checkForSentrikUpdate({
+        bundledExtensionsPath: paths.bundledExtensionsPath,
+        managedExtensionsPath: paths.managedExtensionsPath,
+      });
     } finally {
       stop();
     }

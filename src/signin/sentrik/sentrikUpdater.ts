@@ -1,6 +1,5 @@
 import { errorMessage } from '../../core/errors/index.js';
 import { log as coreLog } from '../../core/logging/index.js';
-import { buildEnv } from '../../core/settings/index.js';
 import { compareChromeVersions } from './chromeVersion.js';
 import { resolveExtensionInfo, sentrikRoots, type LineWriter } from './extensionStore.js';
 import { SENTRIK_EXTENSION_ID } from './sentrikExtensionId.js';
@@ -116,25 +115,23 @@ function browserEngineVersion(): string {
 
 /**
  * The background entry point: at most one check at a time, and it never rejects. A failed
- * check leaves one log line and the copy in use unchanged. Without options it works on the
- * application's own folders; options are for callers that already hold them.
+ * check leaves one log line and the copy in use unchanged. It works on the two extension
+ * folders it is given; the rest defaults to the core's log and the running engine.
  */
-export function checkForSentrikUpdate(options?: Partial<SentrikUpdateOptions>): Promise<void> {
+export function checkForSentrikUpdate(
+  options: Pick<SentrikUpdateOptions, 'bundledExtensionsPath' | 'managedExtensionsPath'> & Partial<SentrikUpdateOptions>,
+): Promise<void> {
   if (sentrikUpdatePromise) return sentrikUpdatePromise;
-  const log = options?.log ?? coreLog;
+  const log = options.log ?? coreLog;
   const run = (async () => {
     try {
-      const folders =
-        options?.bundledExtensionsPath && options.managedExtensionsPath
-          ? { bundledExtensionsPath: options.bundledExtensionsPath, managedExtensionsPath: options.managedExtensionsPath }
-          : buildEnv();
       await checkAndUpdateSentrik({
-        bundledExtensionsPath: folders.bundledExtensionsPath,
-        managedExtensionsPath: folders.managedExtensionsPath,
-        productVersion: options?.productVersion ?? browserEngineVersion(),
+        bundledExtensionsPath: options.bundledExtensionsPath,
+        managedExtensionsPath: options.managedExtensionsPath,
+        productVersion: options.productVersion ?? browserEngineVersion(),
         log,
-        ...(options?.httpClient ? { httpClient: options.httpClient } : {}),
-        ...(options?.extensionId ? { extensionId: options.extensionId } : {}),
+        ...(options.httpClient ? { httpClient: options.httpClient } : {}),
+        ...(options.extensionId ? { extensionId: options.extensionId } : {}),
       });
     } catch (error) {
       try {

@@ -1,12 +1,15 @@
+import { fixEndpoints } from '../core/endpoints.js';
+import { errorMessage } from '../core/errors/index.js';
+import { removeStaleAtomicTempFiles } from '../core/fs/atomicWrite.js';
+import { buildEnv, computeCorePaths } from '../core/settings/index.js';
 import { BrowserShell, acquireSingleInstance, createUserDataFolder, type SingleInstance } from '../platform/index.js';
-import { errorMessage } from './errors/index.js';
-import { removeStaleAtomicTempFiles } from './fs/atomicWrite.js';
-import { buildEnv, initCorePaths } from './settings/index.js';
 import { runApplication } from './startup.js';
 
-// The data folder is chosen before anything else reads it.
+// The shell reads the packaged flag; the service addresses are fixed with it before any
+// client asks for them, and the data folder is chosen before anything else reads it.
 const shell = new BrowserShell();
-const paths = initCorePaths(shell);
+fixEndpoints(process.env, shell.isPackaged);
+const paths = computeCorePaths(shell);
 shell.setWindowBrowser(paths.browserExecutablePath);
 console.log(`[Velquin] 版本 ${shell.getVersion()}，数据目录：${paths.baseDir}`);
 
@@ -28,6 +31,10 @@ if (!instance.primary) {
 const held = instance;
 process.on('exit', () => held.release());
 
+// Wiring writes nothing; it comes before the first read of the settings so that a settings
+// file that can't be used is told as a notice from the start.
+const app = runApplication(shell, paths);
+
 // With the lock held nobody else writes here, so what killed writers left behind can go.
 // Tidying up is no reason to stop a start.
 try {
@@ -42,8 +49,6 @@ try {
 } catch (failure) {
   console.error(`[Velquin] 清理临时文件失败：${errorMessage(failure)}`);
 }
-
-const app = runApplication(shell, paths);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeShell } from '../../platform/index.js';
-import { onLog, setLogConsole } from '../logging/index.js';
-import type { CorePaths } from '../settings/index.js';
-import { registerIpc } from './index.js';
+import { onLog, setLogConsole } from '../core/logging/index.js';
+import type { CorePaths } from '../core/settings/index.js';
+import { FakeShell } from '../platform/index.js';
+import { registerApplication } from './requestHandlers.testing.js';
 
 let root: string;
 let paths: CorePaths;
@@ -32,11 +32,17 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function setUp(options: { packaged?: boolean; busy?: () => boolean } = {}) {
+function setUp(options: { packaged?: boolean } = {}) {
   const shell = new FakeShell({ appData: root, isPackaged: options.packaged ?? false });
-  registerIpc({ shell, paths, isIntakeOrUploadActive: options.busy ?? (() => false) });
+  const services = registerApplication(shell, paths);
   const invoke = (channel: string) => shell.ipc.invoke(channel, []);
-  return { shell, invoke };
+  return { shell, invoke, services };
+}
+
+type Services = ReturnType<typeof registerApplication>;
+
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 function file(relative: string, bytes: number): string {
@@ -164,17 +170,29 @@ describe('"data:size" and "data:clear"', () => {
     });
   });
 
-  it('clear is refused while an intake run or the upload queue is active, and deletes nothing', async () => {
+  it.each([
+    ['an intake run that is still ending', (services: Services) => {
+      services.gates.activePipelineRuns = 1;
+      return () => { services.gates.activePipelineRuns = 0; };
+    }],
+    ['an upload task', (services: Services) => {
+      let end!: () => void;
+      const info = { recordId: 'r', presetName: 'p', target: 't', source: 'excel' as const, materialCount: 1, batchCount: 1 };
+      services.queue.add('r', info, () => new Promise((resolve) => { end = () => resolve({ state: 'completed' }); }));
+      return () => end();
+    }],
+  ])('clear is refused during %s, and deletes nothing', async (_label, occupy) => {
     const zip = file('downloads/a.zip', 10);
-    let busy = true;
-    const { invoke } = setUp({ busy: () => busy });
+    const { invoke, services } = setUp();
+    const release = occupy(services);
     await expect(invoke('data:clear')).resolves.toEqual({
       ok: false,
       message: "Error invoking remote method 'data:clear': Error: 素材入库或上传任务正在执行，请等它完成后再清理过程文件",
     });
     expect(existsSync(zip)).toBe(true);
     expect(lines).toEqual([]);
-    busy = false;
+    release();
+    await waitUntil(() => !services.gates.hasIntakeRunOrActiveUploads());
     await expect(invoke('data:clear')).resolves.toEqual({ ok: true, result: 10 });
   });
 });

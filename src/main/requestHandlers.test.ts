@@ -1,0 +1,169 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLogConsole } from '../core/logging/index.js';
+import { DEFAULT_SETTINGS, type CorePaths } from '../core/settings/index.js';
+import { FakeShell } from '../platform/index.js';
+import { requestChannels, type RequestChannel } from '../shared/channels.js';
+import { combineRequestHandlers, requestHandlerSets } from './requestHandlers.js';
+import { registerApplication, testServices } from './requestHandlers.testing.js';
+
+let root: string;
+let paths: CorePaths;
+let shell: FakeShell;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'velquin-root-handlers-'));
+  const baseDir = path.join(root, 'data');
+  paths = {
+    baseDir,
+    configPath: path.join(baseDir, 'config.json'),
+    bundledExtensionsPath: path.join(root, 'app', 'resources', 'extensions'),
+    managedExtensionsPath: path.join(baseDir, 'extensions'),
+  };
+  shell = new FakeShell({ appData: root });
+  setLogConsole({ log: () => undefined, error: () => undefined });
+});
+
+afterEach(() => {
+  setLogConsole();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const register = () => registerApplication(shell, paths);
+
+const ALL_CHANNELS = Object.keys(requestChannels) as RequestChannel[];
+
+/** The upload and ad-task parts are not built yet: their requests, and only theirs, stay unanswered. */
+const NOT_BUILT = ALL_CHANNELS.filter(
+  (channel) =>
+    channel.startsWith('ad-task:') ||
+    channel.startsWith('zantrel-text:') ||
+    (channel.startsWith('zantrel-upload:') && !channel.startsWith('zantrel-upload:tasks:')),
+);
+
+const refusal = (channel: string) => ({
+  ok: false,
+  message: `Error invoking remote method '${channel}': AutomationError: 请求参数不正确：${channel}`,
+});
+
+describe('the application\'s one table of handlers', () => {
+  it('gives every answered channel exactly one part, and leaves only the parts not built unanswered', () => {
+    const sets = requestHandlerSets(testServices(shell, paths));
+    const owners = new Map<string, string[]>();
+    for (const [part, handlers] of Object.entries(sets)) {
+      for (const channel of Object.keys(handlers)) owners.set(channel, [...(owners.get(channel) ?? []), part]);
+    }
+    expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
+    expect([...owners.keys()].filter((channel) => !Object.hasOwn(requestChannels, channel))).toEqual([]);
+    expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual(NOT_BUILT);
+    expect(NOT_BUILT).toHaveLength(34);
+    expect(Object.fromEntries([...owners].filter(([channel]) => channel.startsWith('updates:')))).toEqual({
+      'updates:state': ['updater'],
+      'updates:check': ['updater'],
+      'updates:download': ['updater'],
+      'updates:install': ['updater'],
+    });
+  });
+
+  it('refuses a channel that two parts both answer, naming both', () => {
+    expect(() =>
+      combineRequestHandlers({
+        core: { 'data:size': () => 1, 'data:open': () => ({ dir: '/d' }) },
+        intake: { 'config:preview': () => ({ groupCount: 0, names: [], date: '' }), 'data:size': () => 2 },
+      }),
+    ).toThrow("'data:size' is answered by both core and intake");
+  });
+
+  it('registers every channel of the table once, in its order, and cannot be registered twice', () => {
+    register();
+    expect(shell.ipc.channels()).toEqual(ALL_CHANNELS);
+    expect(() => register()).toThrow(/already called/);
+  });
+
+  it.each<[RequestChannel, unknown[], unknown]>([
+    ['app:capabilities', [], { buildChannel: 'development', endpointConfiguration: false }],
+    ['updates:state', [], expect.objectContaining({ phase: 'disabled' })],
+    ['auth:capture:status', [], { active: false }],
+    ['pipeline:pause', [], { state: 'idle', changed: false }],
+    ['zantrel-upload:tasks:list', [], []],
+    ['zantrel-upload:tasks:pause', ['no-such-task'], false],
+  ])('reaches the part that answers %s', async (channel, args, result) => {
+    const { updater } = register();
+    updater.initialize({
+      shell,
+      sendToWindow: () => undefined,
+      isTaskActive: () => false,
+      log: () => undefined,
+      announceQuitForUpdate: () => undefined,
+      dataDir: paths.baseDir,
+    });
+    await expect(shell.ipc.invoke(channel, args)).resolves.toEqual({ ok: true, result });
+  });
+});
+
+describe('the core\'s own requests, wired by the root', () => {
+  it('loads and saves the settings of the data folder', async () => {
+    register();
+    const loaded = await shell.ipc.invoke('settings:load', []);
+    expect(loaded).toEqual({ ok: true, result: { ...DEFAULT_SETTINGS } });
+    const edited = { ...(loaded as { result: Record<string, unknown> }).result, closeAction: 'quit' };
+    await expect(shell.ipc.invoke('settings:save', [edited])).resolves.toEqual({ ok: true, result: undefined });
+    expect(JSON.parse(readFileSync(paths.configPath, 'utf8')).closeAction).toBe('quit');
+  });
+
+  it('measures the run logs and refuses to clear them while a task is active', async () => {
+    const { gates } = register();
+    gates.activePipelineRuns = 1;
+    const logs = path.join(paths.baseDir, 'logs', 'run-1');
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(path.join(logs, 'run.log'), 'x'.repeat(9));
+    await expect(shell.ipc.invoke('logs:stats', [])).resolves.toEqual({
+      ok: true,
+      result: { bytes: 9, runCount: 1, fileCount: 1 },
+    });
+    await expect(shell.ipc.invoke('logs:clear', [])).resolves.toEqual({
+      ok: false,
+      message: "Error invoking remote method 'logs:clear': Error: 任务执行中，暂时不能清理日志",
+    });
+    gates.activePipelineRuns = 0;
+    await expect(shell.ipc.invoke('logs:clear', [])).resolves.toEqual({
+      ok: true,
+      result: { bytes: 9, runCount: 1, fileCount: 1 },
+    });
+  });
+
+  it('exports a run\'s diagnostics bundle where the save dialog says, and nothing when it is cancelled', async () => {
+    register();
+    const runDir = path.join(paths.baseDir, 'logs', 'run-abcdefgh');
+    mkdirSync(runDir, { recursive: true });
+    writeFileSync(path.join(runDir, 'run.log'), '[10:00:00] 开始\n');
+    await expect(shell.ipc.invoke('logs:export', ['run-abcdefgh'])).resolves.toEqual({ ok: true, result: { canceled: true } });
+    const outputPath = path.join(root, 'out', 'bundle.zip');
+    shell.saveDialogAnswers.push({ canceled: false, filePath: outputPath });
+    const outcome = await shell.ipc.invoke('logs:export', ['run-abcdefgh']);
+    expect(outcome).toMatchObject({ ok: true, result: { canceled: false, outputPath, includedFiles: ['run.log'] } });
+    expect(shell.dialogs.map((dialog) => (dialog.options as { title: string }).title)).toEqual([
+      '导出 Velquin 脱敏诊断包',
+      '导出 Velquin 脱敏诊断包',
+    ]);
+    expect(readFileSync(outputPath).subarray(0, 2).toString()).toBe('PK');
+  });
+
+  it('opens the logs folder in the explorer', async () => {
+    register();
+    const dir = path.join(paths.baseDir, 'logs');
+    await expect(shell.ipc.invoke('logs:open-root', [])).resolves.toEqual({ ok: true, result: { dir } });
+    expect(shell.explorerFolders).toEqual([dir]);
+  });
+
+  it('refuses a malformed settings record before anything is written', async () => {
+    register();
+    await expect(shell.ipc.invoke('settings:save', ['closeAction=quit'])).resolves.toEqual(refusal('settings:save'));
+    expect(existsSync(paths.configPath)).toBe(false);
+    const handEdited = { ...DEFAULT_SETTINGS, batchMaxFiles: '150', zantrelVideoDuration: null, fromAnotherVersion: { a: 1 } };
+    await expect(shell.ipc.invoke('settings:save', [handEdited])).resolves.toEqual({ ok: true, result: undefined });
+    expect(JSON.parse(readFileSync(paths.configPath, 'utf8'))).toMatchObject({ batchMaxFiles: '150', fromAnotherVersion: { a: 1 } });
+  });
+});

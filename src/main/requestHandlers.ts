@@ -1,0 +1,65 @@
+import type { TaskGates } from '../core/app/index.js';
+import type { NoticeSender } from '../core/notices/index.js';
+import { coreRequestHandlers, type RegistryHandlers } from '../core/registry/index.js';
+import type { CorePaths } from '../core/settings/index.js';
+import { updaterRequestHandlers, type AppUpdater } from '../core/updater/index.js';
+import { clearProcessFiles, intakeRequestHandlers, processFilesSize } from '../intake/index.js';
+import type { DesktopShell } from '../platform/index.js';
+import { recordsRequestHandlers, type ZantrelUploadQueue } from '../records/index.js';
+import { signinRequestHandlers } from '../signin/index.js';
+
+/** The services of the process that the request handlers are built over, each made once. */
+export interface RequestHandlerDeps {
+  shell: DesktopShell;
+  paths: CorePaths;
+  gates: TaskGates;
+  queue: ZantrelUploadQueue;
+  notices: NoticeSender;
+  updater: AppUpdater;
+  /** Sends an event to the main window; dropped while there is none. */
+  sendToWindow: (event: string, payload: unknown) => void;
+}
+
+/** The handlers each part of the application supplies, by part. */
+export type RequestHandlerSets = Record<string, Partial<RegistryHandlers>>;
+
+/** Every part's own requests, built over the one set of services. */
+export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets {
+  const { shell, paths, gates, queue, notices, updater, sendToWindow } = deps;
+  return {
+    core: coreRequestHandlers({
+      shell,
+      paths,
+      isIntakeOrUploadActive: () => gates.hasIntakeRunOrActiveUploads(),
+      processFiles: { size: processFilesSize, clear: clearProcessFiles },
+    }),
+    updater: updaterRequestHandlers(updater),
+    signin: signinRequestHandlers({ paths, sendToWindow }),
+    intake: intakeRequestHandlers({ paths, gates, notices, version: () => shell.getVersion() }),
+    records: recordsRequestHandlers({ queue }),
+  };
+}
+
+/**
+ * The one table of handlers: the parts' sets side by side. Each channel has one owner, so a
+ * channel that two parts both answer is a wiring mistake, refused before anything is
+ * registered rather than settled by whichever set came last.
+ */
+export function combineRequestHandlers(sets: RequestHandlerSets): Partial<RegistryHandlers> {
+  const combined: Partial<RegistryHandlers> = {};
+  const owners = new Map<string, string>();
+  for (const [part, handlers] of Object.entries(sets)) {
+    for (const channel of Object.keys(handlers)) {
+      const owner = owners.get(channel);
+      if (owner !== undefined) throw new Error(`'${channel}' is answered by both ${owner} and ${part}`);
+      owners.set(channel, part);
+    }
+    Object.assign(combined, handlers);
+  }
+  return combined;
+}
+
+/** What start-up registers: every part's handlers in one table. */
+export function applicationRequestHandlers(deps: RequestHandlerDeps): Partial<RegistryHandlers> {
+  return combineRequestHandlers(requestHandlerSets(deps));
+}

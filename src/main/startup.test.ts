@@ -1,0 +1,74 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { VelquinApplication } from '../core/app/index.js';
+import { setLogConsole } from '../core/logging/index.js';
+import { computeCorePaths, type CorePaths } from '../core/settings/index.js';
+import { FakeShell } from '../platform/index.js';
+import { requestChannels } from '../shared/channels.js';
+import { runApplication, type StartableShell } from './startup.js';
+
+/** The fake desktop with the three facilities start-up needs beyond it. */
+class StartableFakeShell extends FakeShell implements StartableShell {
+  async start(): Promise<void> {
+    this.emit('ready');
+  }
+  async shutdown(): Promise<void> {}
+  quitForUpdate(): void {
+    this.emit('quit-for-update');
+  }
+}
+
+let root: string;
+let shell: StartableFakeShell;
+let paths: CorePaths;
+let app: VelquinApplication | undefined;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'velquin-startup-'));
+  shell = new StartableFakeShell({ appData: root, version: '3.2.1' });
+  paths = computeCorePaths(shell);
+  mkdirSync(paths.baseDir, { recursive: true });
+  setLogConsole({ log: () => undefined, error: () => undefined });
+});
+
+afterEach(() => {
+  // Ends the timers start-up armed, before any of them reaches out.
+  app?.shutdown();
+  app = undefined;
+  setLogConsole();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('runApplication', () => {
+  it('wires nothing before the desktop is ready, then registers every channel once and starts the updater', async () => {
+    app = runApplication(shell, paths);
+    expect(shell.ipc.channels()).toEqual([]);
+    await shell.start();
+    expect(shell.ipc.channels()).toEqual(Object.keys(requestChannels));
+    await expect(shell.ipc.invoke('updates:state', [])).resolves.toMatchObject({
+      ok: true,
+      result: { phase: 'disabled', currentVersion: '3.2.1' },
+    });
+    expect(shell.windows).toHaveLength(1);
+  });
+
+  it('shows a settings file that cannot be used as a desktop notice', async () => {
+    writeFileSync(paths.configPath, '{"closeAction": ');
+    app = runApplication(shell, paths);
+    await shell.start();
+    await expect(shell.ipc.invoke('settings:load', [])).resolves.toMatchObject({ ok: true });
+    expect(shell.notices.map((notice) => notice.title)).toEqual(['设置文件无法读取']);
+    expect(readdirSync(paths.baseDir).some((name) => name.startsWith('config.json.unreadable-'))).toBe(true);
+  });
+
+  it('answers the window\'s data requests from the data folder it was given', async () => {
+    mkdirSync(path.join(paths.baseDir, 'downloads'), { recursive: true });
+    writeFileSync(path.join(paths.baseDir, 'downloads', 'a.zip'), Buffer.alloc(12));
+    app = runApplication(shell, paths);
+    await shell.start();
+    await expect(shell.ipc.invoke('data:size', [])).resolves.toEqual({ ok: true, result: 12 });
+    await expect(shell.ipc.invoke('pipeline:stop', [])).resolves.toEqual({ ok: true, result: { state: 'idle', changed: false } });
+  });
+});
