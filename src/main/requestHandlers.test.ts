@@ -8,6 +8,7 @@ import { FakeShell } from '../platform/index.js';
 import { requestChannels, type RequestChannel } from '../shared/channels.js';
 import { combineRequestHandlers, requestHandlerSets } from './requestHandlers.js';
 import { registerApplication, testServices } from './requestHandlers.testing.js';
+import { createEmptyZantrelUploadPreset } from '../shared/uploadPresets.js';
 
 let root: string;
 let paths: CorePaths;
@@ -40,7 +41,9 @@ const NOT_BUILT = ALL_CHANNELS.filter(
   (channel) =>
     channel.startsWith('ad-task:') ||
     channel.startsWith('zantrel-text:') ||
-    (channel.startsWith('zantrel-upload:') && !channel.startsWith('zantrel-upload:tasks:')),
+    (channel.startsWith('zantrel-upload:') &&
+      !channel.startsWith('zantrel-upload:tasks:') &&
+      !channel.startsWith('zantrel-upload:presets:')),
 );
 
 const refusal = (channel: string) => ({
@@ -58,7 +61,7 @@ describe('the application\'s one table of handlers', () => {
     expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
     expect([...owners.keys()].filter((channel) => !Object.hasOwn(requestChannels, channel))).toEqual([]);
     expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual(NOT_BUILT);
-    expect(NOT_BUILT).toHaveLength(34);
+    expect(NOT_BUILT).toHaveLength(30);
     expect(Object.fromEntries([...owners].filter(([channel]) => channel.startsWith('updates:')))).toEqual({
       'updates:state': ['updater'],
       'updates:check': ['updater'],
@@ -100,6 +103,32 @@ describe('the application\'s one table of handlers', () => {
       dataDir: paths.baseDir,
     });
     await expect(shell.ipc.invoke(channel, args)).resolves.toEqual({ ok: true, result });
+  });
+});
+
+describe('the project presets, wired by the root', () => {
+  it('keeps presets in the data folder and suggests the documents folder for an export', async () => {
+    register();
+    await expect(shell.ipc.invoke('zantrel-upload:presets:load', [])).resolves.toEqual({ ok: true, result: [] });
+    const preset = {
+      ...createEmptyZantrelUploadPreset('p1'),
+      name: '春季项目',
+      product: '4171',
+      defaultRegionLanguages: [{ region: 'ID', language: 'id' }],
+      platforms: ['tiktok'],
+    };
+    const saved = await shell.ipc.invoke('zantrel-upload:presets:save', [[preset]]);
+    expect(saved).toMatchObject({ ok: true, result: [expect.objectContaining({ id: 'p1', name: '春季项目' })] });
+    expect(JSON.parse(readFileSync(path.join(paths.baseDir, 'zantrel-upload-presets.json'), 'utf8'))).toMatchObject({
+      version: 1,
+      presets: [expect.objectContaining({ id: 'p1' })],
+    });
+    await expect(shell.ipc.invoke('zantrel-upload:presets:export', ['p1'])).resolves.toEqual({ ok: true, result: { canceled: true } });
+    const [dialog] = shell.dialogs;
+    expect(path.dirname((dialog?.options as { defaultPath: string }).defaultPath)).toBe(shell.getPath('documents'));
+    await expect(shell.ipc.invoke('zantrel-upload:presets:save', [{ presets: [] }])).resolves.toEqual(
+      refusal('zantrel-upload:presets:save'),
+    );
   });
 });
 

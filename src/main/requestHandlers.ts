@@ -7,6 +7,7 @@ import { clearProcessFiles, intakeRequestHandlers, processFilesSize } from '../i
 import type { DesktopShell } from '../platform/index.js';
 import { recordsRequestHandlers, type ZantrelUploadQueue } from '../records/index.js';
 import { signinRequestHandlers } from '../signin/index.js';
+import { uploadRequestHandlers, zantrelPresetFile, zantrelUploadPresetsPath } from '../upload/index.js';
 
 /** The services of the process that the request handlers are built over, each made once. */
 export interface RequestHandlerDeps {
@@ -36,6 +37,11 @@ export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets
     updater: updaterRequestHandlers(updater),
     signin: signinRequestHandlers({ paths, sendToWindow }),
     intake: intakeRequestHandlers({ paths, gates, notices, version: () => shell.getVersion() }),
+    upload: uploadRequestHandlers({
+      presetFile: zantrelPresetFile(zantrelUploadPresetsPath(paths.baseDir)),
+      shell,
+      documentsDir: shell.getPath('documents'),
+    }),
     records: recordsRequestHandlers({ queue }),
   };
 }

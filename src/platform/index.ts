@@ -13,7 +13,15 @@ export {
 export { BrowserTray, TRAY_UNSUPPORTED_MESSAGE, type TrayBackend } from './shell/browserTray.js';
 export { BROWSER_PATH_ENV, findBrowserExecutable, type BrowserSearch } from './window/browserExecutable.js';
 export { FakeMainWindow, FakeShell, FakeTray, type FakeShellOptions, type RecordedNotice } from './shell/fakeShell.js';
-export { createUserDataFolder, defaultUserFolders, USER_DATA_DIR_ENV, USER_DATA_FOLDER_MODE, type UserFolders } from './shell/userDataFolder.js';
+export {
+  createUserDataFolder,
+  defaultPersonalFolders,
+  defaultUserFolders,
+  USER_DATA_DIR_ENV,
+  USER_DATA_FOLDER_MODE,
+  type PersonalFolders,
+  type UserFolders,
+} from './shell/userDataFolder.js';
 export {
   acquireSingleInstance,
   instanceEndpoint,

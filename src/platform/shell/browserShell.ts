@@ -30,9 +30,10 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
   ShellFolders,
+  ShellPathName,
   TrayMenuItem,
 } from './desktopShell.js';
-import { defaultUserFolders } from './userDataFolder.js';
+import { defaultPersonalFolders, defaultUserFolders } from './userDataFolder.js';
 
 export const PRODUCT_NAME = 'Velquin';
 
@@ -91,7 +92,7 @@ export class BrowserShell implements DesktopShell, ShellFolders {
   /** The application menu as last set (a browser window in app mode shows none). */
   applicationMenu: TrayMenuItem[] | null = null;
   appUserModelId: string | undefined;
-  private readonly paths: { appData: string; userData: string };
+  private readonly paths: Record<ShellPathName, string>;
   private readonly version: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
@@ -118,7 +119,7 @@ export class BrowserShell implements DesktopShell, ShellFolders {
     this.version = readAppVersion(this.appPath);
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
-    this.paths = defaultUserFolders(PRODUCT_NAME, this.env);
+    this.paths = { ...defaultUserFolders(PRODUCT_NAME, this.env), ...defaultPersonalFolders(this.env) };
     this.pageRoot = options.pageRoot ?? path.join(this.appPath, 'dist', 'ui');
     this.mode = options.windowMode ?? (this.env[WINDOW_MODE_ENV]?.trim() === 'external' ? 'external' : 'browser');
     this.configuredBrowser = options.browserExecutablePath;
@@ -135,7 +136,7 @@ export class BrowserShell implements DesktopShell, ShellFolders {
     });
   }
 
-  getPath(name: 'appData' | 'userData'): string {
+  getPath(name: ShellPathName): string {
     return this.paths[name];
   }
 

@@ -99,6 +99,8 @@ export interface NoticeOptions {
   onClick?: () => void;
 }
 
+export type ShellPathName = 'appData' | 'userData' | 'documents' | 'downloads';
+
 export type LifecycleEvent = 'ready' | 'activate' | 'second-instance' | 'before-quit' | 'quit-for-update' | 'window-all-closed';
 
 /**
@@ -107,8 +109,11 @@ export type LifecycleEvent = 'ready' | 'activate' | 'second-instance' | 'before-
  * shell on users' machines, the fake shell in tests).
  */
 export interface DesktopShell {
-  /** Named per-user folders: "appData" (the user's application-data folder) and "userData". */
-  getPath(name: 'appData' | 'userData'): string;
+  /**
+   * Named per-user folders: "appData" (the user's application-data folder), "userData"
+   * (this application's data folder), and the user's "documents" and "downloads".
+   */
+  getPath(name: ShellPathName): string;
   /** Points the per-user data folder elsewhere for the rest of this process. */
   setPath(name: 'userData', value: string): void;
   /** The folder that holds the application's resources (icon, built-in extension, browser). */

@@ -14,6 +14,7 @@ import type {
   SaveDialogResult,
   Tray,
   TrayMenuItem,
+  ShellPathName,
   WindowCloseEvent,
 } from './desktopShell.js';
 
@@ -134,7 +135,7 @@ export class FakeShell implements DesktopShell {
   messageBoxAnswers: Array<DialogAnswer<MessageBoxResult>> = [];
   /** What openPath answers: "" for success, else an error text. */
   openPathResult = '';
-  private readonly paths: { appData: string; userData: string };
+  private readonly paths: Record<ShellPathName, string>;
   private readonly version: string;
   private readonly listeners = new Map<LifecycleEvent, Array<() => void>>();
 
@@ -142,6 +143,8 @@ export class FakeShell implements DesktopShell {
     this.paths = {
       appData: options.appData,
       userData: options.userData ?? path.join(options.appData, 'Velquin'),
+      documents: path.join(options.appData, 'Documents'),
+      downloads: path.join(options.appData, 'Downloads'),
     };
     this.appPath = options.appPath ?? options.appData;
     this.resourcesPath = options.resourcesPath ?? path.join(this.appPath, 'resources');
@@ -151,7 +154,7 @@ export class FakeShell implements DesktopShell {
     this.notificationSupported = options.notificationSupported ?? true;
   }
 
-  getPath(name: 'appData' | 'userData'): string {
+  getPath(name: ShellPathName): string {
     return this.paths[name];
   }
 

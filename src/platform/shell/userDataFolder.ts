@@ -38,6 +38,32 @@ export function defaultUserFolders(
   return { appData, userData: pathApi.join(appData, appName) };
 }
 
+export interface PersonalFolders {
+  /** Where a save dialog suggests the user's own files (exports, fill sheets). */
+  documents: string;
+  downloads: string;
+}
+
+/**
+ * The user's documents and downloads folders: %USERPROFILE%\Documents and \Downloads on
+ * Windows; elsewhere XDG_DOCUMENTS_DIR / XDG_DOWNLOAD_DIR when set, else ~/Documents and
+ * ~/Downloads. A dialog that suggests a path in one of them copes when it does not exist.
+ */
+export function defaultPersonalFolders(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  homeDir: string = os.homedir(),
+): PersonalFolders {
+  if (platform === 'win32') {
+    const profile = env.USERPROFILE?.trim() || homeDir;
+    return { documents: path.win32.join(profile, 'Documents'), downloads: path.win32.join(profile, 'Downloads') };
+  }
+  return {
+    documents: env.XDG_DOCUMENTS_DIR?.trim() || path.posix.join(homeDir, 'Documents'),
+    downloads: env.XDG_DOWNLOAD_DIR?.trim() || path.posix.join(homeDir, 'Downloads'),
+  };
+}
+
 /** The data folder holds sign-ins and the single-instance lock: only its owner may enter it. */
 export const USER_DATA_FOLDER_MODE = 0o700;
 
