@@ -3,7 +3,7 @@ import { setMaxListeners } from 'node:events';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { AutomationError, errorMessage, isPipelineCancelledError, normalizeAutomationError } from '../core/errors/index.js';
-import { emitProgress, log, withRunLogging } from '../core/logging/index.js';
+import { emitProgress, log, runLogsGuardForEnv, withRunLogging } from '../core/logging/index.js';
 import type { Env } from '../core/settings/index.js';
 import { PipelineTaskControl } from '../core/tasks/index.js';
 import type { PipelinePhase, PipelineRunResult } from '../shared/intake.js';
@@ -132,6 +132,7 @@ export async function runPipeline(options: PipelineRunOptions): Promise<Pipeline
         retentionDays: env.logRetentionDays,
         maxRuns: env.logMaxRuns,
         maxTotalBytes: env.logMaxTotalBytes,
+        guard: runLogsGuardForEnv(env),
       },
       async () => {
         const startedAt = Date.now();

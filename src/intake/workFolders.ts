@@ -10,7 +10,7 @@ import {
   type RemovalGuard,
 } from '../core/fs/safeRemove.js';
 import { log } from '../core/logging/index.js';
-import { MB, type Env } from '../core/settings/index.js';
+import { MB, dataFolderOf, type Env } from '../core/settings/index.js';
 
 /** The folders of intermediate files: downloads first, then the workspace. */
 export type ProcessFolderEnv = Pick<Env, 'downloadDir' | 'workspaceDir'>;
@@ -92,7 +92,7 @@ export function processFolders(env: ProcessFolderEnv): string[] {
  * the results or the logs would destroy far more than intermediate files.
  */
 function processFolderGuard(env: ProcessFolderClearEnv): RemovalGuard {
-  const dataDir = path.dirname(path.resolve(env.managedExtensionsPath));
+  const { baseDir: dataDir, configPath } = dataFolderOf(env);
   return {
     keep: [
       { path: dataDir, label: '数据目录' },
@@ -102,7 +102,7 @@ function processFolderGuard(env: ProcessFolderClearEnv): RemovalGuard {
     ],
     protect: [
       { path: env.authDir, label: '登录态目录' },
-      { path: path.join(dataDir, 'config.json'), label: '配置文件' },
+      { path: configPath, label: '配置文件' },
     ],
   };
 }

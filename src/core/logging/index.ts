@@ -22,6 +22,7 @@ export {
   cleanupRunLogs,
   clearRunLogs,
   getRunLogStats,
+  runLogsGuardForEnv,
   type RunLogCleanupOptions,
   type RunLogCleanupResult,
 } from './runLogCleanup.js';

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { log } from './logBus.js';
 import { setLogConsole } from './logRuntime.js';
 import { emitProgress } from './progressBus.js';
 import { currentRunId, withRunLogging, type RunLoggingOptions } from './runContext.js';
+import { runLogsGuardForEnv } from './runLogCleanup.js';
 import type { RunSummary } from './runLogWriter.js';
 
 let logsDir: string;
@@ -151,6 +152,33 @@ describe('withRunLogging', () => {
     });
     expect(answer.result).toBe('done');
     expect(existsSync(path.join(blocked, 'r1'))).toBe(false);
+  });
+
+  it.each([
+    ['the data folder itself', (data: string) => data],
+    ['a link to the data folder', (data: string) => {
+      const link = path.join(logsDir, 'logs-link');
+      symlinkSync(data, link, 'dir');
+      return link;
+    }],
+  ])('never thins out %s taken for the logs folder, and still thins a proper one', async (_label, logsFolderOf) => {
+    const data = path.join(logsDir, 'data');
+    const past = new Date(Date.now() - 90 * 24 * 3600 * 1000);
+    for (const name of ['auth', 'extensions', 'results', path.join('logs', 'old-run')]) {
+      mkdirSync(path.join(data, name), { recursive: true });
+      utimesSync(path.join(data, name), past, past);
+    }
+    const guard = runLogsGuardForEnv({
+      authDir: path.join(data, 'auth'),
+      resultsDir: path.join(data, 'results'),
+      managedExtensionsPath: path.join(data, 'extensions'),
+    });
+    await withRunLogging(options('handset-run', { logsDir: logsFolderOf(data), guard, maxRuns: 1 }), async () => log('run'));
+    for (const name of ['auth', 'extensions', 'results']) expect(existsSync(path.join(data, name))).toBe(true);
+
+    await withRunLogging(options('proper-run', { logsDir: path.join(data, 'logs'), guard }), async () => log('run'));
+    expect(existsSync(path.join(data, 'logs', 'old-run'))).toBe(false);
+    expect(existsSync(path.join(data, 'logs', 'proper-run'))).toBe(true);
   });
 
   it('cleans up before and after the run, and another run still writing is never removed', async () => {

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { RemovalGuard } from '../fs/safeRemove.js';
 import { cleanupRunLogs } from './runLogCleanup.js';
 import type { RunLogLimits } from './runLogFolder.js';
 import { RunLogWriter } from './runLogWriter.js';
@@ -32,6 +33,8 @@ export function appendRunProgressEvent(event: unknown): void {
 export interface RunLoggingOptions extends RunLogLimits {
   runId: string;
   logsDir: string;
+  /** What the clean-ups before and after the run must never remove or follow. */
+  guard?: RemovalGuard;
 }
 
 export interface RunLoggingResult<T> {
@@ -43,7 +46,7 @@ export interface RunLoggingResult<T> {
 
 async function cleanupQuietly(options: RunLoggingOptions): Promise<void> {
   try {
-    await cleanupRunLogs(options.logsDir, options);
+    await cleanupRunLogs(options.logsDir, options, options.guard ? { guard: options.guard } : {});
   } catch {
     // Old logs that could not go are no reason to fail or hold up a run.
   }

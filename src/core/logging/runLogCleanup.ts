@@ -11,9 +11,9 @@ import {
   type FolderToEmpty,
   type RemovalGuard,
 } from '../fs/safeRemove.js';
-import type { CorePaths, Env } from '../settings/index.js';
+import { dataFolderOf, type CorePaths, type Env } from '../settings/index.js';
 import { logNow } from './logRuntime.js';
-import type { RunLogLimits } from './runLogFolder.js';
+import { LOGS_OUTSIDE_DATA_FOLDER_MESSAGE, type RunLogLimits } from './runLogFolder.js';
 import { isRunLogDirActive } from './runLogWriter.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -38,6 +38,11 @@ export interface RunLogCleanupOptions {
   guard?: RemovalGuard;
 }
 
+/** `runLogsGuard` for code that holds only an Env (an intake run). */
+export function runLogsGuardForEnv(env: Pick<Env, 'authDir' | 'resultsDir' | 'managedExtensionsPath'>): RemovalGuard {
+  return runLogsGuard({ ...dataFolderOf(env), managedExtensionsPath: env.managedExtensionsPath }, env);
+}
+
 /**
  * The logs folder is emptied whole by "logs:clear" and thinned out by the clean-ups, so it
  * must lie strictly inside the data folder (real paths compared) and must not be, hold or
@@ -60,9 +65,6 @@ export function runLogsGuard(
     ],
   };
 }
-
-/** The text of a logs folder that does not lie inside the data folder. */
-export const LOGS_OUTSIDE_DATA_FOLDER_MESSAGE = '日志目录不在 Velquin 数据目录内，为避免误删已停止清理';
 
 export const RUN_LOGS_FOLDER_REFUSED = 'RUN_LOGS_FOLDER_REFUSED';
 

@@ -45,6 +45,9 @@ export function resolveRunLogDir(runId: unknown, paths: CorePaths): string {
   return folder;
 }
 
+/** The text of a logs folder that does not lie inside the data folder. */
+export const LOGS_OUTSIDE_DATA_FOLDER_MESSAGE = '日志目录不在 Velquin 数据目录内，为避免误删已停止清理';
+
 /**
  * The logs folder, but only when it lies inside the data folder: clearing empties it
  * whole, and a folder configured elsewhere may hold the user's own files.
@@ -52,7 +55,7 @@ export function resolveRunLogDir(runId: unknown, paths: CorePaths): string {
 export function resolveManagedLogsRoot(paths: CorePaths): string {
   const logsDir = path.resolve(buildEnv(paths).logsDir);
   if (!isStrictlyInside(paths.baseDir, logsDir)) {
-    throw new Error('日志目录不在 Velquin 数据目录内，为避免误删已停止清理');
+    throw new Error(LOGS_OUTSIDE_DATA_FOLDER_MESSAGE);
   }
   return logsDir;
 }

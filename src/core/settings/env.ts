@@ -129,6 +129,16 @@ function envSettings(stored: Readonly<Record<string, unknown>> | undefined): App
  * The settings of "config.json" as it is now: a saved or hand-edited setting applies to the
  * next request (the parsed file is kept only while its stats are unchanged).
  */
+/**
+ * The data folder of an Env. The managed extensions always sit directly inside it and
+ * cannot be configured, so code that holds only an Env still finds the folder it must
+ * never empty, and the "config.json" inside it.
+ */
+export function dataFolderOf(env: Pick<Env, 'managedExtensionsPath'>): { baseDir: string; configPath: string } {
+  const baseDir = path.dirname(path.resolve(env.managedExtensionsPath));
+  return { baseDir, configPath: path.join(baseDir, 'config.json') };
+}
+
 export function buildEnv(paths: CorePaths): Env {
   const settings = settingsForCurrentBuild(envSettings(readStoredSettings(paths.configPath)));
   return {

@@ -12,7 +12,7 @@ export {
   type CloseAction,
   type ZantrelVideoDuration,
 } from './appSettings.js';
-export { buildEnv, settingsToEnv, type Env, type SettingsEnv } from './env.js';
+export { buildEnv, dataFolderOf, settingsToEnv, type Env, type SettingsEnv } from './env.js';
 export {
   BUNDLED_BROWSER_FOLDER,
   chooseDataFolder,
