@@ -88,6 +88,20 @@ describe('registerIpc', () => {
     await expect(shell.ipc.invoke('data:clear', [])).resolves.toEqual(notOpen('data:clear'));
   });
 
+  it.each([
+    ['thrown at once', (text: string) => (): never => { throw new TypeError(text); }],
+    ['rejected later', (text: string) => () => Promise.reject(new TypeError(text))],
+    ['thrown as a bare text', (text: string) => (): never => { throw text; }],
+  ])('cleans the text of a plain failure %s before it reaches the window', async (_label, failing) => {
+    const echoed = '上传失败 https://oss.test/a.mp4?OSSAccessKeyId=STS.key1&Signature=sig2 Authorization: Bearer tok3';
+    register({ 'data:size': failing(echoed) as RegistryHandlers['data:size'] });
+    const outcome = await shell.ipc.invoke('data:size', []);
+    expect(outcome.ok).toBe(false);
+    const message = outcome.ok ? '' : outcome.message;
+    expect(message).toContain('上传失败 https://oss.test/a.mp4?');
+    for (const secret of ['STS.key1', 'sig2', 'tok3']) expect(message).not.toContain(secret);
+  });
+
   it('rejects a handler for a channel the table does not know, before registering anything', () => {
     const handlers = Object.fromEntries([['updates:later', (): never => { throw new Error('never called'); }]]);
     expect(() => register(handlers)).toThrow(/'updates:later' is not a channel of the table/);
