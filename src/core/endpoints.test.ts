@@ -26,6 +26,13 @@ describe('resolveEndpoints', () => {
     expect(resolved).not.toHaveProperty('unknown');
   });
 
+  it('lets the video service be pointed at a local fake, as a build setting only', () => {
+    const file = overrideFile(JSON.stringify({ zantrelVodUrl: 'http://127.0.0.1:9100' }));
+    expect(resolveEndpoints({ VELQUIN_ENDPOINTS: file }, false).zantrelVodUrl).toBe('http://127.0.0.1:9100');
+    expect(resolveEndpoints({ VELQUIN_ENDPOINTS: file }, true).zantrelVodUrl).toBe(BUILT_IN_ENDPOINTS.zantrelVodUrl);
+    expect(new URL(BUILT_IN_ENDPOINTS.zantrelVodUrl).protocol).toBe('https:');
+  });
+
   it('ignores the override in a packaged build', () => {
     const file = overrideFile(JSON.stringify({ orvaneUrl: 'http://127.0.0.1:9000' }));
     expect(resolveEndpoints({ VELQUIN_ENDPOINTS: file }, true)).toEqual(BUILT_IN_ENDPOINTS);

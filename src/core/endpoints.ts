@@ -32,6 +32,8 @@ export interface Endpoints {
   zantrelSourceVideoHost: string;
   /** Zantrel's public file-download domain, as named in those reasons. */
   zantrelFileDownloadDomain: string;
+  /** The origin of Zantrel's video service (its Singapore region), which hands out video upload addresses (https). */
+  zantrelVodUrl: string;
 }
 
 export const BUILT_IN_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -48,6 +50,7 @@ export const BUILT_IN_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   zantrelZipHosts: Object.freeze(['zantrel-storage.com', 'zantrel.com']),
   zantrelSourceVideoHost: 'v-source.zantrel-storage.com',
   zantrelFileDownloadDomain: 'download.zantrel.com',
+  zantrelVodUrl: 'https://vod-ap-singapore-1.zantrel-media.com',
 });
 
 export const ENDPOINTS_ENV = 'VELQUIN_ENDPOINTS';
