@@ -197,7 +197,7 @@ async function benchIntake(): Promise<void> {
 
     const pipelineRun = await measured(() =>
       runPipeline({
-        configPath: workbook,
+        workbookPath: workbook,
         phase: 'all',
         env: data.env(),
         cleanupAfterRun: false,

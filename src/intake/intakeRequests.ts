@@ -10,6 +10,6 @@ export type IntakeRequestDeps = PipelineRequestDeps;
 export function intakeRequestHandlers(deps: IntakeRequestDeps): Pick<RegistryHandlers, IntakeChannel> {
   return {
     ...pipelineRequestHandlers(deps),
-    'config:preview': (configPath) => handleConfigPreview(configPath),
+    'config:preview': (workbookPath) => handleConfigPreview(workbookPath),
   };
 }

@@ -110,7 +110,7 @@ function run(
   options: { control?: PipelineTaskControl; cleanupAfterRun?: boolean; tuning?: PipelineTuning; runId?: string } = {},
 ) {
   return runPipeline({
-    configPath: workbook,
+    workbookPath: workbook,
     phase,
     env: data.env(),
     cleanupAfterRun: options.cleanupAfterRun ?? false,

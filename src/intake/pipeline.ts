@@ -15,9 +15,6 @@ import { loadTaskConfig } from './taskWorkbook.js';
 import { requireParentFolder, runUploadPhase } from './uploadPhase.js';
 import { clearProcessFiles } from './workFolders.js';
 
-// The request handlers take the tuning with the run's options.
-export type { PipelineTuning } from './pipelineTuning.js';
-
 /** Each stream of a run's log keeps its beginning: at most this many segment files. */
 export const PIPELINE_LOG_SEGMENTS = 2;
 /**
@@ -30,7 +27,7 @@ const RUN_STOP_LISTENER_LIMIT = 1_000;
 export const PIPELINE_PHASES: readonly PipelinePhase[] = Object.freeze(['all', 'download', 'upload']);
 
 export interface PipelineRunOptions {
-  configPath: string;
+  workbookPath: string;
   phase: PipelinePhase;
   env: Env;
   cleanupAfterRun: boolean;
@@ -79,7 +76,7 @@ export async function runPipelineInner(options: PipelineInnerOptions, statistics
   const { env, phase, control, runId, cleanupAfterRun } = options;
   const tuning = options.tuning ?? {};
   assertPipelinePhase(phase);
-  const config = await loadTaskConfig(path.resolve(options.configPath), tuning.now ? { now: tuning.now } : {});
+  const config = await loadTaskConfig(path.resolve(options.workbookPath), tuning.now ? { now: tuning.now } : {});
   await control.checkpoint();
   log(`加载配置: ${config.groups.length} 个分组, 日期 ${config.date}, 执行阶段: ${phase}`);
   log('执行方式: Zantrel API 下载 + Orvane API 上传');

@@ -9,7 +9,8 @@ import type { RegistryHandlers } from '../core/registry/index.js';
 import { buildEnv, loadSettings, type CorePaths } from '../core/settings/index.js';
 import { PipelineTaskControl } from '../core/tasks/index.js';
 import type { PipelineControlAnswer, PipelinePhase, PipelineRunResult } from '../shared/intake.js';
-import { PIPELINE_PHASES, runPipeline, type PipelineRunOptions, type PipelineTuning } from './pipeline.js';
+import { PIPELINE_PHASES, runPipeline, type PipelineRunOptions } from './pipeline.js';
+import type { PipelineTuning } from './pipelineTuning.js';
 import { loadTaskConfig } from './taskWorkbook.js';
 
 /**
@@ -55,7 +56,7 @@ function release(gates: TaskGates, control: PipelineTaskControl): void {
 }
 
 /** "pipeline:run": starts an intake run and answers when it has ended. */
-export async function handlePipelineRun(configPath: string, phase: PipelinePhase, deps: PipelineRequestDeps): Promise<PipelineRunResult> {
+export async function handlePipelineRun(workbookPath: string, phase: PipelinePhase, deps: PipelineRequestDeps): Promise<PipelineRunResult> {
   const { gates, notices } = deps;
   if (gates.hasActiveLocalTask()) throw new Error(GATE_REFUSALS.pipelineRun);
   if (gates.activePipelineRuns > 0) throw new Error(PIPELINE_STOPPING_REFUSAL);
@@ -79,7 +80,7 @@ export async function handlePipelineRun(configPath: string, phase: PipelinePhase
 
     let groupCount: number;
     try {
-      groupCount = (await loadTaskConfig(configPath)).groups.length;
+      groupCount = (await loadTaskConfig(workbookPath)).groups.length;
     } catch (failure) {
       const wrapped = withAutomationContext(failure, {
         code: 'CONFIG_LOAD_FAILED',
@@ -94,7 +95,7 @@ export async function handlePipelineRun(configPath: string, phase: PipelinePhase
 
     try {
       const result = await (deps.run ?? runPipeline)({
-        configPath,
+        workbookPath,
         phase,
         env,
         cleanupAfterRun: settings.cleanupAfterRun === true,
@@ -156,7 +157,7 @@ export function pipelineRequestHandlers(
   deps: PipelineRequestDeps,
 ): Pick<RegistryHandlers, 'pipeline:run' | 'pipeline:pause' | 'pipeline:resume' | 'pipeline:stop'> {
   return {
-    'pipeline:run': (configPath, phase) => handlePipelineRun(configPath, phase, deps),
+    'pipeline:run': (workbookPath, phase) => handlePipelineRun(workbookPath, phase, deps),
     'pipeline:pause': () => handlePipelinePause(deps.gates),
     'pipeline:resume': () => handlePipelineResume(deps.gates),
     'pipeline:stop': () => handlePipelineStop(deps.gates),

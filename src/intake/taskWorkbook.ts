@@ -105,17 +105,17 @@ function refuseDuplicateNames(groups: readonly ReadGroup[]): void {
  * skipped; a workbook without any group, or with two groups of the same name, is refused.
  * Errors of reading the file pass on unchanged.
  */
-export async function loadTaskConfig(configPath: string, options: LoadTaskConfigOptions = {}): Promise<TaskConfig> {
-  const workbook = XLSX.read(await readFile(configPath), { type: 'buffer' });
+export async function loadTaskConfig(workbookPath: string, options: LoadTaskConfigOptions = {}): Promise<TaskConfig> {
+  const workbook = XLSX.read(await readFile(workbookPath), { type: 'buffer' });
   const firstSheet = workbook.SheetNames[0];
   const read = readGroups(firstSheet === undefined ? undefined : workbook.Sheets[firstSheet]);
-  if (read.length === 0) throw new Error(`No valid groups found in ${configPath}`);
+  if (read.length === 0) throw new Error(`No valid groups found in ${workbookPath}`);
   refuseDuplicateNames(read);
   return { groups: read.map((entry) => entry.group), date: formatTaskDate((options.now ?? (() => new Date()))()) };
 }
 
 /** "config:preview": the workbook's group names and date, read afresh for the intake page. */
-export async function handleConfigPreview(configPath: string): Promise<TaskConfigPreview> {
-  const config = await loadTaskConfig(configPath);
+export async function handleConfigPreview(workbookPath: string): Promise<TaskConfigPreview> {
+  const config = await loadTaskConfig(workbookPath);
   return { groupCount: config.groups.length, names: config.groups.map((group) => group.name), date: config.date };
 }

@@ -91,7 +91,7 @@ describe('argument problems', () => {
 describe('argument types come from the schemas', () => {
   it('types the bridge methods and handlers as the shared types say', () => {
     expectTypeOf<RequestArgs<'auth:capture:start'>>().toEqualTypeOf<[platform: PlatformKey]>();
-    expectTypeOf<RequestArgs<'pipeline:run'>>().toEqualTypeOf<[configXlsx: string, phase: PipelinePhase]>();
+    expectTypeOf<RequestArgs<'pipeline:run'>>().toEqualTypeOf<[workbookPath: string, phase: PipelinePhase]>();
     expectTypeOf<RequestArgs<'settings:save'>>().toEqualTypeOf<[settings: AppSettings]>();
     expectTypeOf<RequestArgs<'zantrel-upload:presets:export'>>().toEqualTypeOf<[presetId?: string]>();
     expectTypeOf<RequestArgs<'ad-task:create'>>().toEqualTypeOf<

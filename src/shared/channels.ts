@@ -215,7 +215,7 @@ export const registryRequests = {
   'ad-task:tracking:stop': request('stopAdTaskTracking').answers<AdTaskTrackingAnswer>(),
   'pipeline:run': request('runPipeline')
     .takes([text, pipelinePhase])
-    .as<[configXlsx: string, phase: PipelinePhase]>()
+    .as<[workbookPath: string, phase: PipelinePhase]>()
     .answers<PipelineRunResult>(),
   'pipeline:pause': request('pausePipeline').answers<PipelineControlAnswer>(),
   'pipeline:resume': request('resumePipeline').answers<PipelineControlAnswer>(),

@@ -73,8 +73,8 @@ describe('registerIpc', () => {
   it('puts a supplied handler in its channel\'s place, with the arguments as sent', async () => {
     const calls: unknown[][] = [];
     register({
-      'pipeline:run': (configXlsx, phase) => {
-        calls.push([configXlsx, phase]);
+      'pipeline:run': (workbookPath, phase) => {
+        calls.push([workbookPath, phase]);
         return { runId: 'r1', logDir: '/logs/r1', materialCount: 2, totalBytes: 10 };
       },
       'data:size': () => 42,

@@ -43,7 +43,7 @@ export function RunView({ authRevision }: RunViewProps) {
   const { message } = AntApp.useApp();
   const intakeSettings = useIntakeSettings();
 
-  const [xlsxPath, setXlsxPath] = useState('');
+  const [workbookPath, setWorkbookPath] = useState('');
   const [phase, setPhase] = useState<PipelinePhase>('all');
   const [running, setRunning] = useState(false);
   const [paused, setPaused] = useState(false);
@@ -63,7 +63,7 @@ export function RunView({ authRevision }: RunViewProps) {
   const pickXlsx = async () => {
     try {
       const picked = await api.pickXlsx();
-      if (picked) setXlsxPath(picked);
+      if (picked) setWorkbookPath(picked);
     } catch (error) {
       message.error(deliveredMessage(error));
     }
@@ -71,7 +71,7 @@ export function RunView({ authRevision }: RunViewProps) {
 
   const run = async () => {
     if (runStarting.current || running) return;
-    if (!xlsxPath) {
+    if (!workbookPath) {
       message.warning('请先选择 xlsx 配置文件');
       return;
     }
@@ -93,7 +93,7 @@ export function RunView({ authRevision }: RunViewProps) {
     try {
       let preview: TaskConfigPreview;
       try {
-        preview = await api.configPreview(xlsxPath);
+        preview = await api.configPreview(workbookPath);
       } catch (error) {
         setGroupInfo(null);
         message.error(`读取配置失败: ${deliveredMessage(error)}`);
@@ -104,7 +104,7 @@ export function RunView({ authRevision }: RunViewProps) {
       if (preview.groupCount > 1) setLogsExpanded(false);
 
       try {
-        const result = await api.runPipeline(xlsxPath, phase);
+        const result = await api.runPipeline(workbookPath, phase);
         setCurrentRunId(result.runId);
         message.success('全部完成');
       } catch (error) {
@@ -177,7 +177,7 @@ export function RunView({ authRevision }: RunViewProps) {
     <div className="velquin-intake">
       <Form layout="vertical" component="div" className="velquin-intake__controls">
         <WorkbookPhasePicker
-          workbookPath={xlsxPath}
+          workbookPath={workbookPath}
           phase={phase}
           disabled={running}
           onPickWorkbook={() => void pickXlsx()}
