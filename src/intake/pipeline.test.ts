@@ -25,8 +25,8 @@ import {
   pipelineResultBytes,
   runPipeline,
   shouldCleanupAfterRun,
-  type PipelineTuning,
 } from './pipeline.js';
+import type { PipelineTuning } from './pipelineTuning.js';
 import { resultLogPath } from './resultLog.js';
 import { groupWorkFolderPath } from './safeNames.js';
 import { formatTaskDate } from './taskWorkbook.js';
