@@ -98,3 +98,15 @@ export interface ZantrelUploadPreview {
   /** Spark checks only: every resolved post, failed ones included. */
   sparkPosts?: ZantrelSparkPost[];
 }
+
+/** The hashtag every Spark Ads material carries first; the batch-create request repeats it in the misc tags. */
+export const ZANTREL_SPARK_TAG = 'TT-Spark Ads';
+
+/** The hashtag a Spark Ads photo post carries after `ZANTREL_SPARK_TAG`. */
+export const ZANTREL_SPARK_PHOTO_TAG = 'TT_Photo_Post';
+
+/** GIDs the platform resolves in one look-up call. */
+export const ZANTREL_SPARK_GID_LIMIT = 48;
+
+/** GIDs one Spark check takes: twenty look-up calls. */
+export const ZANTREL_SPARK_CHECK_LIMIT = 20 * ZANTREL_SPARK_GID_LIMIT;

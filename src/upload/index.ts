@@ -51,3 +51,27 @@ export {
 } from './templateWorkbook.js';
 export { describePreset } from './templateDescription.js';
 export { fileStamp, isZantrelFillSheetFor, safeFileNamePart, zantrelFillSheetName, zantrelSparkSheetName } from './templateFileNames.js';
+export type {
+  ZantrelAudio,
+  ZantrelMaterialSpark,
+  ZantrelMediaType,
+  ZantrelSoundInfo,
+  ZantrelUploadBatch,
+  ZantrelUploadMaterial,
+  ZantrelUploadPlan,
+} from './uploadPlanTypes.js';
+export {
+  IMAGE_FORMATS,
+  VIDEO_EXTENSIONS,
+  ZANTREL_UPLOAD_MAX_FILE_BYTES,
+  compareMediaPaths,
+  zantrelMediaFormat,
+} from './uploadPlanMedia.js';
+export { expandMaterialPath, listZantrelMediaFiles, type ZantrelMediaFile, type ZantrelRowFile } from './mediaFiles.js';
+export { buildZantrelAudio } from './uploadPlanAudio.js';
+export { resolveProductionTeam } from './uploadPlanTeam.js';
+export { ZANTREL_UPLOAD_BATCH_LIMIT, batchZantrelMaterials, regionKey } from './uploadPlanBatches.js';
+export { dedupe } from './uploadPlanFields.js';
+export { withNameSuffix } from './uploadPlanNames.js';
+export { planZantrelUpload, type PlanZantrelUploadOptions } from './uploadPlanMaterials.js';
+export { planZantrelSparkUpload, type PlanZantrelSparkUploadOptions } from './uploadPlanSpark.js';
