@@ -21,6 +21,7 @@ export { assertSignInAddress, isLoopbackHost } from './serviceAddress.js';
 export {
   SIGNED_IN_REQUEST_TIMEOUT_MS,
   SignedInRequestContext,
+  openSignedInRequestContext,
   type SignedInRequestOptions,
 } from './signedInRequestContext.js';
 export {
