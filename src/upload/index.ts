@@ -60,18 +60,11 @@ export type {
   ZantrelUploadMaterial,
   ZantrelUploadPlan,
 } from './uploadPlanTypes.js';
-export {
-  IMAGE_FORMATS,
-  VIDEO_EXTENSIONS,
-  ZANTREL_UPLOAD_MAX_FILE_BYTES,
-  compareMediaPaths,
-  zantrelMediaFormat,
-} from './uploadPlanMedia.js';
+export { IMAGE_FORMATS, VIDEO_EXTENSIONS, ZANTREL_UPLOAD_MAX_FILE_BYTES, zantrelMediaFormat } from './uploadPlanMedia.js';
 export { expandMaterialPath, listZantrelMediaFiles, type ZantrelMediaFile, type ZantrelRowFile } from './mediaFiles.js';
 export { buildZantrelAudio } from './uploadPlanAudio.js';
 export { resolveProductionTeam } from './uploadPlanTeam.js';
-export { ZANTREL_UPLOAD_BATCH_LIMIT, batchZantrelMaterials, regionKey } from './uploadPlanBatches.js';
+export { ZANTREL_UPLOAD_BATCH_LIMIT, regionKey } from './uploadPlanBatches.js';
 export { dedupe } from './uploadPlanFields.js';
-export { withNameSuffix } from './uploadPlanNames.js';
 export { planZantrelUpload, type PlanZantrelUploadOptions } from './uploadPlanMaterials.js';
 export { planZantrelSparkUpload, type PlanZantrelSparkUploadOptions } from './uploadPlanSpark.js';
