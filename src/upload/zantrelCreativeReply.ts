@@ -1,0 +1,33 @@
+/** How the creative calls judge a Zantrel answer that came back as JSON with HTTP 2xx. */
+import { isRecord } from '../shared/records.js';
+
+function nonZero(value: unknown): boolean {
+  return value !== undefined && value !== 0;
+}
+
+/** A status or a code that is present and not the number 0; an answer with neither succeeded. */
+export function businessFailed(answer: unknown): boolean {
+  if (!isRecord(answer)) return false;
+  return ('status' in answer && nonZero(answer.status)) || ('code' in answer && nonZero(answer.code));
+}
+
+/**
+ * The platform's text of an answer: the first of its `message`, its `msg` and its data's
+ * `message` that is present, when that one is text; otherwise empty.
+ */
+export function businessMessage(answer: unknown): string {
+  if (!isRecord(answer)) return '';
+  const data = isRecord(answer.data) ? answer.data : {};
+  const present = [answer.message, answer.msg, data.message].find((value) => value !== undefined && value !== null);
+  return typeof present === 'string' ? present : '';
+}
+
+/** "：<message>" when the answer has a message, else nothing: the tail of a failure text. */
+export function businessMessageTail(answer: unknown): string {
+  const message = businessMessage(answer);
+  return message ? `：${message}` : '';
+}
+
+export function recordOf(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
