@@ -113,8 +113,13 @@ function sendZip(response: http.ServerResponse, zip: Buffer, delivery: FakeZipDe
 /**
  * Zantrel's intake endpoints: the count search, packaging-task creation and status, and
  * the packaged ZIPs themselves (served by this fake over plain http, without cookies).
+ * The search reports `searchTotal`; its hits are those `searchHits` finds for the body.
  */
-export function installPackagingEndpoints(service: FakeService, signedIn: (request: FakeServiceRequest) => boolean): FakePackaging {
+export function installPackagingEndpoints(
+  service: FakeService,
+  signedIn: (request: FakeServiceRequest) => boolean,
+  searchHits: (body: unknown) => unknown[] = () => [],
+): FakePackaging {
   const packaging: FakePackagingState = {
     searchTotal: 3,
     packagingPlans: [],
@@ -127,7 +132,7 @@ export function installPackagingEndpoints(service: FakeService, signedIn: (reque
 
   service.handle('POST', ZANTREL_SEARCH_PATH, (request, response) => {
     if (!signedIn(request)) return refuse(response);
-    sendJson(response, 200, { code: 0, message: 'success', data: { hits: { total: packaging.searchTotal, hits: [] } } });
+    sendJson(response, 200, { code: 0, message: 'success', data: { hits: { total: packaging.searchTotal, hits: searchHits(request.json()) } } });
   });
 
   const serveZip = (task: FakePackagingTask) => (_request: FakeServiceRequest, response: http.ServerResponse) => {

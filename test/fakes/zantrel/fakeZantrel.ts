@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { sendJson, type RecordedRequest } from '../fakeHttpServer.js';
 import { startFakeService, type FakeService, type FakeServiceRequest } from '../fakeService.js';
+import { installCreativeEndpoints, type FakeCreatives } from './fakeCreatives.js';
 import { installPackagingEndpoints, type FakePackaging } from './fakePackaging.js';
 
 export const ZANTREL_USER_INFO_PATH = '/zantrel/api/user/userInfo';
@@ -38,7 +39,7 @@ export interface FakeZantrelAccount {
   loginId: string;
 }
 
-export interface FakeZantrel extends FakeService, FakePackaging {
+export interface FakeZantrel extends FakeService, FakePackaging, FakeCreatives {
   /** "<origin>/zantrel/", the Zantrel address to configure. */
   readonly zantrelUrl: string;
   readonly state: FakeZantrelState;
@@ -97,8 +98,9 @@ function sessionCookie(): { name: string; value: string } {
 /**
  * A fake of Zantrel's web API: it lets in requests that carry its session cookie and
  * refuses the rest with HTTP 401, as Zantrel does for an expired sign-in. It answers the
- * user info and the intake's count search, packaging tasks and ZIPs (`packaging`); later
- * endpoints are added with `handle`; any path can be made to fail through `faults`.
+ * user info, the intake's count search, packaging tasks and ZIPs (`packaging`) and the
+ * creative endpoints of creative upload (`creative`); later endpoints are added with
+ * `handle`; any path can be made to fail through `faults`.
  */
 export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}): Promise<FakeZantrel> {
   const state: FakeZantrelState = {
@@ -153,7 +155,8 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
     response.end();
   });
 
-  const packaging = installPackagingEndpoints(service, signedIn);
+  const creatives = installCreativeEndpoints(service, signedIn);
+  const packaging = installPackagingEndpoints(service, signedIn, creatives.searchHits);
 
   const host = new URL(service.origin).hostname;
   const cookie = (name: string, value: string): FakeStateCookie => ({
@@ -167,7 +170,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
     sameSite: 'Lax',
   });
 
-  return Object.assign(service, packaging, {
+  return Object.assign(service, packaging, creatives, {
     zantrelUrl: `${service.origin}/zantrel/`,
     state,
     storageState(extraCookies: Record<string, string> = {}) {

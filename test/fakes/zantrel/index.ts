@@ -18,3 +18,16 @@ export {
   type FakePackagingTask,
   type FakeZipDelivery,
 } from './fakePackaging.js';
+export {
+  CSRF_CHECKED_PATHS,
+  defaultCategoryTree,
+  randomCid,
+  type FakeBatchTask,
+  type FakeCreatePlan,
+  type FakeCreativeState,
+  type FakeCreatives,
+  type FakeTagPlan,
+  type FakeUploadReply,
+  type FakeUploadedFile,
+  type FakeZantrelCreative,
+} from './fakeCreatives.js';
