@@ -43,7 +43,8 @@ const NOT_BUILT = ALL_CHANNELS.filter(
     channel.startsWith('zantrel-text:') ||
     (channel.startsWith('zantrel-upload:') &&
       !channel.startsWith('zantrel-upload:tasks:') &&
-      !channel.startsWith('zantrel-upload:presets:')),
+      !channel.startsWith('zantrel-upload:presets:') &&
+      channel !== 'zantrel-upload:categories'),
 );
 
 const refusal = (channel: string) => ({
@@ -61,7 +62,7 @@ describe('the application\'s one table of handlers', () => {
     expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
     expect([...owners.keys()].filter((channel) => !Object.hasOwn(requestChannels, channel))).toEqual([]);
     expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual(NOT_BUILT);
-    expect(NOT_BUILT).toHaveLength(30);
+    expect(NOT_BUILT).toHaveLength(29);
     expect(Object.fromEntries([...owners].filter(([channel]) => channel.startsWith('updates:')))).toEqual({
       'updates:state': ['updater'],
       'updates:check': ['updater'],

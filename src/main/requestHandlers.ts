@@ -38,6 +38,7 @@ export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets
     signin: signinRequestHandlers({ paths, sendToWindow }),
     intake: intakeRequestHandlers({ paths, gates, notices, version: () => shell.getVersion() }),
     upload: uploadRequestHandlers({
+      paths,
       presetFile: zantrelPresetFile(zantrelUploadPresetsPath(paths.baseDir)),
       shell,
       documentsDir: shell.getPath('documents'),
