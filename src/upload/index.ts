@@ -68,3 +68,21 @@ export { ZANTREL_UPLOAD_BATCH_LIMIT, regionKey } from './uploadPlanBatches.js';
 export { dedupe } from './uploadPlanFields.js';
 export { planZantrelUpload, type PlanZantrelUploadOptions } from './uploadPlanMaterials.js';
 export { planZantrelSparkUpload, type PlanZantrelSparkUploadOptions } from './uploadPlanSpark.js';
+export { CSRF_HEADER, csrfHeaders, readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
+export { businessFailed, businessMessage } from './zantrelCreativeReply.js';
+export { fetchZantrelCategoryTree, resolveZantrelCategoryPath, type ZantrelCategoryNode } from './zantrelCategories.js';
+export { resolveZantrelPreset, validateZantrelRegionLanguages, type ZantrelResolvedPreset } from './zantrelCreativePreset.js';
+export {
+  fetchZantrelCreativesByIds,
+  fetchZantrelTaskEntityIds,
+  findZantrelCreatedCreatives,
+  type ZantrelCreatedHit,
+  type ZantrelCreativeSummary,
+} from './zantrelCreativeLookup.js';
+export {
+  describeZantrelSubtaskError,
+  fetchZantrelTaskSubtasks,
+  type ZantrelSubtaskOutcome,
+  type ZantrelSubtaskPage,
+} from './zantrelCreativeSubtasks.js';
+export { addZantrelHashtags, tagZantrelUploadTask, zantrelTaskTag, type ZantrelTaggingOptions, type ZantrelTaggingTarget } from './taskTagging.js';
