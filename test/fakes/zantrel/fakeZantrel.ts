@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import { sendJson, type RecordedRequest } from '../fakeHttpServer.js';
 import { startFakeService, type FakeService, type FakeServiceRequest } from '../fakeService.js';
+import { installAdTaskCreativeEndpoints, type FakeAdTaskCreatives } from './fakeAdTaskCreatives.js';
 import { installCreativeEndpoints, type FakeCreatives } from './fakeCreatives.js';
 import { installPackagingEndpoints, type FakePackaging } from './fakePackaging.js';
 
@@ -39,7 +40,7 @@ export interface FakeZantrelAccount {
   loginId: string;
 }
 
-export interface FakeZantrel extends FakeService, FakePackaging, FakeCreatives {
+export interface FakeZantrel extends FakeService, FakePackaging, FakeCreatives, FakeAdTaskCreatives {
   /** "<origin>/zantrel/", the Zantrel address to configure. */
   readonly zantrelUrl: string;
   readonly state: FakeZantrelState;
@@ -157,6 +158,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
 
   const creatives = installCreativeEndpoints(service, signedIn);
   const packaging = installPackagingEndpoints(service, signedIn, creatives.searchHits);
+  const adTaskCreatives = installAdTaskCreativeEndpoints(service, signedIn, (body) => ({ total: packaging.packaging.searchTotal, hits: creatives.searchHits(body) }));
 
   const host = new URL(service.origin).hostname;
   const cookie = (name: string, value: string): FakeStateCookie => ({
@@ -170,7 +172,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
     sameSite: 'Lax',
   });
 
-  return Object.assign(service, packaging, creatives, {
+  return Object.assign(service, packaging, creatives, adTaskCreatives, {
     zantrelUrl: `${service.origin}/zantrel/`,
     state,
     storageState(extraCookies: Record<string, string> = {}) {
