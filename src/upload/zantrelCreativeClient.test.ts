@@ -332,6 +332,15 @@ describe('the subtasks and entity ids of a create task', () => {
     expect(world.zantrel.creativeRequests('/zantrel/api/message/getBatchOperationSubtask')).toHaveLength(1);
   });
 
+  it.each([
+    ['the data', { code: 0, data: { entity_ids: [123, '', null, ' c2 '] } }, ['123', 'c2']],
+    ['the answer itself', { code: 0, entity_ids: ['c3'] }, ['c3']],
+    ['neither', { code: 0, data: {} }, []],
+  ])('reads the entity ids from %s', async (_where, body, ids) => {
+    world.zantrel.faults.once({ path: '/zantrel/api/message/getTaskEntityIdsByTaskId' }, { kind: 'json', status: 200, body });
+    await expect(fetchZantrelTaskEntityIds(world.context, 5)).resolves.toEqual(ids);
+  });
+
   it('fails retryably when the platform refuses the subtask query', async () => {
     await expect(fetchZantrelTaskSubtasks(world.context, 123456)).rejects.toMatchObject({
       code: 'ZANTREL_UPLOAD_LOOKUP_FAILED',
