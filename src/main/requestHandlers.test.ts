@@ -9,6 +9,8 @@ import { requestChannels, type RequestChannel } from '../shared/channels.js';
 import { combineRequestHandlers, requestHandlerSets } from './requestHandlers.js';
 import { registerApplication, testServices } from './requestHandlers.testing.js';
 import { createEmptyZantrelUploadPreset } from '../shared/uploadPresets.js';
+import { saveZantrelUploadHistory, zantrelUploadHistoryPath } from '../records/index.js';
+import type { ZantrelUploadRecord } from '../shared/uploadRecords.js';
 
 let root: string;
 let paths: CorePaths;
@@ -36,6 +38,8 @@ const register = () => registerApplication(shell, paths);
 
 const ALL_CHANNELS = Object.keys(requestChannels) as RequestChannel[];
 
+const HISTORY_CHANNELS: readonly string[] = ['zantrel-upload:history:list', 'zantrel-upload:history:get', 'zantrel-upload:history:delete'];
+
 /** The upload and ad-task parts are not built yet: their requests, and only theirs, stay unanswered. */
 const NOT_BUILT = ALL_CHANNELS.filter(
   (channel) =>
@@ -44,7 +48,8 @@ const NOT_BUILT = ALL_CHANNELS.filter(
     (channel.startsWith('zantrel-upload:') &&
       !channel.startsWith('zantrel-upload:tasks:') &&
       !channel.startsWith('zantrel-upload:presets:') &&
-      channel !== 'zantrel-upload:categories'),
+      channel !== 'zantrel-upload:categories' &&
+      !HISTORY_CHANNELS.includes(channel)),
 );
 
 const refusal = (channel: string) => ({
@@ -62,7 +67,7 @@ describe('the application\'s one table of handlers', () => {
     expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
     expect([...owners.keys()].filter((channel) => !Object.hasOwn(requestChannels, channel))).toEqual([]);
     expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual(NOT_BUILT);
-    expect(NOT_BUILT).toHaveLength(29);
+    expect(NOT_BUILT).toHaveLength(26);
     expect(Object.fromEntries([...owners].filter(([channel]) => channel.startsWith('updates:')))).toEqual({
       'updates:state': ['updater'],
       'updates:check': ['updater'],
@@ -93,6 +98,8 @@ describe('the application\'s one table of handlers', () => {
     ['pipeline:pause', [], { state: 'idle', changed: false }],
     ['zantrel-upload:tasks:list', [], []],
     ['zantrel-upload:tasks:pause', ['no-such-task'], false],
+    ['zantrel-upload:history:list', [], []],
+    ['zantrel-upload:history:get', ['no-such-record'], null],
   ])('reaches the part that answers %s', async (channel, args, result) => {
     const { updater } = register();
     updater.initialize({
@@ -130,6 +137,44 @@ describe('the project presets, wired by the root', () => {
     await expect(shell.ipc.invoke('zantrel-upload:presets:save', [{ presets: [] }])).resolves.toEqual(
       refusal('zantrel-upload:presets:save'),
     );
+  });
+});
+
+describe('the upload history, wired by the root', () => {
+  const stored = (id: string, startedAt: string): ZantrelUploadRecord => ({
+    id,
+    startedAt,
+    state: 'completed',
+    source: 'excel',
+    presetName: '春季项目',
+    productLabel: 'App',
+    appId: 4171,
+    regionLanguages: ['ID/id'],
+    platforms: ['TikTok'],
+    materialCount: 1,
+    createdCount: 1,
+    batches: [{ index: 1, regionLanguages: ['ID/id'], materialCount: 1, taskId: 88 }],
+    items: [{ batch: 1, row: 2, filePath: '/m/A.mp4', fileName: 'A.mp4', mediaType: 'video', status: 'created', cid: 'C1', taskId: 88 }],
+  });
+
+  it('lists, reads and deletes the records of the data folder\'s history, refusing one the queue still uses', async () => {
+    const { queue } = register();
+    const file = zantrelUploadHistoryPath(paths.baseDir);
+    saveZantrelUploadHistory(file, [stored('old', '2026-01-01T00:00:00.000Z'), stored('new', '2026-01-02T00:00:00.000Z')]);
+
+    const listed = await shell.ipc.invoke('zantrel-upload:history:list', []);
+    expect(listed).toMatchObject({ ok: true, result: [{ id: 'new', taskIds: [88], searchText: 'a.mp4\nc1' }, { id: 'old' }] });
+    expect((listed as { result: object[] }).result[0]).not.toHaveProperty('items');
+    await expect(shell.ipc.invoke('zantrel-upload:history:get', ['old'])).resolves.toEqual({ ok: true, result: stored('old', '2026-01-01T00:00:00.000Z') });
+
+    queue.add('new', { recordId: 'new', presetName: '春季项目', target: 'App', source: 'excel', materialCount: 1, batchCount: 1 }, () => new Promise(() => undefined));
+    await expect(shell.ipc.invoke('zantrel-upload:history:delete', ['new'])).resolves.toEqual({
+      ok: false,
+      message: "Error invoking remote method 'zantrel-upload:history:delete': AutomationError: 这一批还在上传队列里，完成或终止后再删除记录",
+    });
+    await expect(shell.ipc.invoke('zantrel-upload:history:delete', ['old'])).resolves.toEqual({ ok: true, result: true });
+    expect(JSON.parse(readFileSync(file, 'utf8')).records.map((record: { id: string }) => record.id)).toEqual(['new']);
+    await expect(shell.ipc.invoke('zantrel-upload:history:delete', [7])).resolves.toEqual(refusal('zantrel-upload:history:delete'));
   });
 });
 

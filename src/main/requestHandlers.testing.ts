@@ -4,7 +4,7 @@ import { registerIpc } from '../core/registry/index.js';
 import type { CorePaths } from '../core/settings/index.js';
 import { AppUpdater } from '../core/updater/index.js';
 import type { FakeShell } from '../platform/index.js';
-import { ZantrelUploadQueue } from '../records/index.js';
+import { ZantrelUploadHistoryStore, ZantrelUploadQueue, zantrelUploadHistoryPath } from '../records/index.js';
 import { applicationRequestHandlers, type RequestHandlerDeps } from './requestHandlers.js';
 
 /** The services start-up builds, made afresh for one test on a fake shell. */
@@ -15,6 +15,7 @@ export function testServices(shell: FakeShell, paths: CorePaths): RequestHandler
     shell,
     paths,
     queue,
+    history: new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) }),
     gates: new TaskGates(queue),
     notices: new Notifier({ shell, getMainWindow: () => undefined }),
     updater: new AppUpdater(),

@@ -5,7 +5,7 @@ import type { CorePaths } from '../core/settings/index.js';
 import { updaterRequestHandlers, type AppUpdater } from '../core/updater/index.js';
 import { clearProcessFiles, intakeRequestHandlers, processFilesSize } from '../intake/index.js';
 import type { DesktopShell } from '../platform/index.js';
-import { recordsRequestHandlers, type ZantrelUploadQueue } from '../records/index.js';
+import { recordsRequestHandlers, type ZantrelUploadHistoryStore, type ZantrelUploadQueue } from '../records/index.js';
 import { signinRequestHandlers } from '../signin/index.js';
 import { uploadRequestHandlers, zantrelPresetFile, zantrelUploadPresetsPath } from '../upload/index.js';
 
@@ -15,6 +15,8 @@ export interface RequestHandlerDeps {
   paths: CorePaths;
   gates: TaskGates;
   queue: ZantrelUploadQueue;
+  /** The upload history, written only through this store. */
+  history: ZantrelUploadHistoryStore;
   notices: NoticeSender;
   updater: AppUpdater;
   /** Sends an event to the main window; dropped while there is none. */
@@ -26,7 +28,7 @@ export type RequestHandlerSets = Record<string, Partial<RegistryHandlers>>;
 
 /** Every part's own requests, built over the one set of services. */
 export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets {
-  const { shell, paths, gates, queue, notices, updater, sendToWindow } = deps;
+  const { shell, paths, gates, queue, history, notices, updater, sendToWindow } = deps;
   return {
     core: coreRequestHandlers({
       shell,
@@ -43,7 +45,7 @@ export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets
       shell,
       documentsDir: shell.getPath('documents'),
     }),
-    records: recordsRequestHandlers({ queue }),
+    records: recordsRequestHandlers({ queue, history }),
   };
 }
 

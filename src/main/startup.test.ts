@@ -6,6 +6,7 @@ import type { VelquinApplication } from '../core/app/index.js';
 import { setLogConsole } from '../core/logging/index.js';
 import { computeCorePaths, type CorePaths } from '../core/settings/index.js';
 import { FakeShell } from '../platform/index.js';
+import { saveZantrelUploadHistory, zantrelUploadHistoryPath } from '../records/index.js';
 import { requestChannels } from '../shared/channels.js';
 import { runApplication, type StartableShell } from './startup.js';
 
@@ -70,5 +71,32 @@ describe('runApplication', () => {
     await shell.start();
     await expect(shell.ipc.invoke('data:size', [])).resolves.toEqual({ ok: true, result: 12 });
     await expect(shell.ipc.invoke('pipeline:stop', [])).resolves.toEqual({ ok: true, result: { state: 'idle', changed: false } });
+  });
+
+  it('marks the uploads an earlier run left unfinished before the window asks for them', async () => {
+    const record = (id: string, state: 'queued' | 'running' | 'completed') => ({
+      id,
+      startedAt: '2026-01-01T00:00:00.000Z',
+      state,
+      source: 'excel' as const,
+      presetName: '',
+      productLabel: '',
+      appId: 0,
+      regionLanguages: [],
+      platforms: [],
+      materialCount: 0,
+      createdCount: 0,
+      batches: [],
+      items: [],
+    });
+    saveZantrelUploadHistory(zantrelUploadHistoryPath(paths.baseDir), [record('q', 'queued'), record('r', 'running'), record('d', 'completed')]);
+    app = runApplication(shell, paths);
+    await shell.start();
+    const listed = await shell.ipc.invoke('zantrel-upload:history:list', []);
+    expect((listed as { result: Array<{ id: string; state: string }> }).result.map(({ id, state }) => [id, state])).toEqual([
+      ['q', 'cancelled'],
+      ['r', 'interrupted'],
+      ['d', 'completed'],
+    ]);
   });
 });

@@ -7,7 +7,12 @@ import { registerIpc } from '../core/registry/index.js';
 import { loadSettings, onDataFileNotice, type CorePaths } from '../core/settings/index.js';
 import { AppUpdater } from '../core/updater/index.js';
 import type { DesktopShell, MainWindow } from '../platform/index.js';
-import { createZantrelUploadQueue, markInterruptedZantrelUploads, zantrelUploadHistoryPath } from '../records/index.js';
+import {
+  ZantrelUploadHistoryStore,
+  createZantrelUploadQueue,
+  markInterruptedZantrelUploads,
+  zantrelUploadHistoryPath,
+} from '../records/index.js';
 import { checkForSentrikUpdate } from '../signin/sentrik/index.js';
 import { applicationRequestHandlers } from './requestHandlers.js';
 
@@ -23,8 +28,9 @@ const ZANTREL_REVIEW_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 
 /**
  * Builds the services of the process once (notices, the upload queue, the task gates
- * over it, the updater), wires them into every part that needs them, and runs the
- * application shell on the given desktop: once it is ready, the start-up sequence.
+ * over it, the upload history, the updater), wires them into every part that needs them,
+ * and runs the application shell on the given desktop: once it is ready, the start-up
+ * sequence.
  */
 export function runApplication(shell: StartableShell, paths: CorePaths): VelquinApplication {
   let app: VelquinApplication | undefined;
@@ -37,15 +43,15 @@ export function runApplication(shell: StartableShell, paths: CorePaths): Velquin
   const queue = createZantrelUploadQueue((tasks) => sendToWindow('zantrel-upload:tasks', tasks));
   const gates = new TaskGates(queue);
   const updater = new AppUpdater();
-  const historyFile = zantrelUploadHistoryPath(paths.baseDir);
+  const history = new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) });
 
   const application = new VelquinApplication({
     shell,
     queue,
     notices,
     registerIpc: () =>
-      registerIpc(shell.ipc, applicationRequestHandlers({ shell, paths, gates, queue, notices, updater, sendToWindow })),
-    markInterruptedUploads: () => markInterruptedZantrelUploads(historyFile),
+      registerIpc(shell.ipc, applicationRequestHandlers({ shell, paths, gates, queue, history, notices, updater, sendToWindow })),
+    markInterruptedUploads: () => markInterruptedZantrelUploads(history, new Date()),
     startUpdater: ({ hasTaskBlockingUpdateInstall: isTaskActive, log: write }) => {
       updater.initialize({
         shell,

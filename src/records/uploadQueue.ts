@@ -1,4 +1,5 @@
-import { errorMessage, isPipelineCancelledError } from '../core/errors/index.js';
+import path from 'node:path';
+import { AutomationError, errorMessage, isPipelineCancelledError } from '../core/errors/index.js';
 import { PipelineTaskControl } from '../core/tasks/index.js';
 import {
   ZANTREL_UPLOAD_FINISHED_KEEP,
@@ -19,6 +20,11 @@ export const TASK_DONE_TEXT: Record<ZantrelUploadFinishedState, string> = {
 };
 
 const CANCELLED_BEFORE_START_TEXT = '已取消，未上传';
+
+export const ZANTREL_UPLOAD_TASK_EXISTS = 'ZANTREL_UPLOAD_TASK_EXISTS';
+export const ZANTREL_UPLOAD_SHEET_QUEUED = 'ZANTREL_UPLOAD_SHEET_QUEUED';
+const QUEUE_STAGE = 'zantrel-upload';
+const SHEET_QUEUED_MESSAGE = '这份填写表已经在上传队列里，等它完成后再提交；如需重新上传请先终止那一批';
 
 export interface ZantrelUploadTaskInfo {
   recordId: string;
@@ -53,12 +59,18 @@ interface QueueEntry {
   run: ZantrelUploadTaskBody;
   logs: string[];
   onCancelledBeforeStart?: () => void;
+  /** The sheet as the file system knows it, for telling one sheet from another. */
+  sheetKey?: string;
+  /** Order of finishing, which decides which finished tasks are kept when times are equal. */
+  finishedSeq?: number;
 }
 
 export interface ZantrelUploadQueueOptions {
   concurrency?: number;
   onChange?: () => void;
   now?: () => Date;
+  /** The path rules sheet paths are compared by; the running system's unless a test says otherwise. */
+  pathApi?: path.PlatformPath;
 }
 
 function copy(task: ZantrelUploadTask): ZantrelUploadTask {
@@ -75,12 +87,24 @@ export class ZantrelUploadQueue {
   private readonly concurrency: number;
   private readonly onChange: () => void;
   private readonly now: () => Date;
+  private readonly pathApi: path.PlatformPath;
+  private finishCount = 0;
 
   constructor(options: ZantrelUploadQueueOptions = {}) {
     const limit = Math.floor(options.concurrency ?? ZANTREL_UPLOAD_PARALLEL_LIMIT);
     this.concurrency = Number.isFinite(limit) ? Math.max(1, limit) : ZANTREL_UPLOAD_PARALLEL_LIMIT;
     this.onChange = options.onChange ?? (() => {});
     this.now = options.now ?? (() => new Date());
+    this.pathApi = options.pathApi ?? path;
+  }
+
+  /**
+   * One sheet however its path is written: resolved, and on Windows, whose file names
+   * ignore letter case, case-folded.
+   */
+  private sheetKey(templatePath: string): string {
+    const resolved = this.pathApi.resolve(templatePath);
+    return this.pathApi.sep === '\\' ? resolved.toLowerCase() : resolved;
   }
 
   add(
@@ -89,12 +113,22 @@ export class ZantrelUploadQueue {
     run: ZantrelUploadTaskBody,
     onCancelledBeforeStart?: () => void,
   ): ZantrelUploadTask {
-    if (this.find(id)) throw new Error(`上传任务 ${id} 已存在`);
-    if (
-      info.templatePath &&
-      this.entries.some((entry) => isActiveZantrelUploadState(entry.snapshot.state) && entry.snapshot.templatePath === info.templatePath)
-    ) {
-      throw new Error('这份填写表已经在上传队列里，等它完成后再提交；如需重新上传请先终止那一批');
+    if (this.find(id)) {
+      throw new AutomationError({
+        message: `上传任务 ${id} 已存在`,
+        code: ZANTREL_UPLOAD_TASK_EXISTS,
+        stage: QUEUE_STAGE,
+        context: { taskId: id },
+      });
+    }
+    const sheetKey = info.templatePath ? this.sheetKey(info.templatePath) : undefined;
+    if (sheetKey !== undefined && this.entries.some((entry) => entry.sheetKey === sheetKey && isActiveZantrelUploadState(entry.snapshot.state))) {
+      throw new AutomationError({
+        message: SHEET_QUEUED_MESSAGE,
+        code: ZANTREL_UPLOAD_SHEET_QUEUED,
+        stage: QUEUE_STAGE,
+        context: { templatePath: info.templatePath },
+      });
     }
     const snapshot: ZantrelUploadTask = {
       id,
@@ -112,6 +146,7 @@ export class ZantrelUploadQueue {
     };
     const entry: QueueEntry = { snapshot, control: new PipelineTaskControl(), run, logs: [] };
     if (onCancelledBeforeStart) entry.onCancelledBeforeStart = onCancelledBeforeStart;
+    if (sheetKey !== undefined) entry.sheetKey = sheetKey;
     this.entries.push(entry);
     this.trimFinished();
     this.pump();
@@ -191,6 +226,7 @@ export class ZantrelUploadQueue {
       entry.control.abort('上传已在开始前取消');
       snapshot.state = 'cancelled';
       snapshot.finishedAt = this.now().toISOString();
+      entry.finishedSeq = ++this.finishCount;
       snapshot.message = CANCELLED_BEFORE_START_TEXT;
       snapshot.summary = CANCELLED_BEFORE_START_TEXT;
       try {
@@ -268,6 +304,7 @@ export class ZantrelUploadQueue {
     const { snapshot } = entry;
     snapshot.state = outcome.state;
     snapshot.finishedAt = this.now().toISOString();
+    entry.finishedSeq = ++this.finishCount;
     if (outcome.summary !== undefined) snapshot.summary = outcome.summary;
     if (outcome.createdCount !== undefined) snapshot.createdCount = outcome.createdCount;
     if (outcome.error) snapshot.error = outcome.error;
@@ -279,16 +316,19 @@ export class ZantrelUploadQueue {
     this.pump();
   }
 
+  /** Keeps the 20 tasks that finished last: by finish time, newest first, then by finishing order. */
   private trimFinished(): void {
     const finished = this.entries
       .filter((entry) => !isActiveZantrelUploadState(entry.snapshot.state))
       .sort((a, b) => {
         const left = a.snapshot.finishedAt;
         const right = b.snapshot.finishedAt;
-        if (left === right) return 0;
-        if (left === undefined) return 1;
-        if (right === undefined) return -1;
-        return left < right ? 1 : -1;
+        if (left !== right) {
+          if (left === undefined) return 1;
+          if (right === undefined) return -1;
+          return left < right ? 1 : -1;
+        }
+        return (b.finishedSeq ?? 0) - (a.finishedSeq ?? 0);
       });
     const drop = new Set(finished.slice(ZANTREL_UPLOAD_FINISHED_KEEP));
     if (drop.size === 0) return;
@@ -300,7 +340,10 @@ export class ZantrelUploadQueue {
 
 /**
  * Pushes the whole task list at most once per 200 ms: the first change of a quiet queue
- * arms the timer, later ones ride along, and the list is read when it fires.
+ * arms the timer, later ones ride along, and the list is read when it fires, so the push
+ * always carries the state after the last change. A change during the push arms the next
+ * one. A failing send is dropped: the next change pushes again, and the window lists the
+ * tasks itself when it opens.
  */
 export function createTaskListBroadcaster(
   readList: () => ZantrelUploadTask[],
@@ -312,7 +355,11 @@ export function createTaskListBroadcaster(
     if (timer) return;
     timer = setTimeout(() => {
       timer = undefined;
-      send(readList());
+      try {
+        send(readList());
+      } catch {
+        // Thrown inside a timer it would end the process; the window is only a viewer.
+      }
     }, intervalMs);
     timer.unref?.();
   };

@@ -10,13 +10,8 @@ export type UploadQueueChannel =
   | 'zantrel-upload:tasks:remove'
   | 'zantrel-upload:tasks:clear-finished';
 
-export interface RecordsRequestDeps {
-  queue: ZantrelUploadQueue;
-}
-
 /** The window's task requests: none is refused; an operation that does not apply answers false. */
-export function recordsRequestHandlers(deps: RecordsRequestDeps): Pick<RegistryHandlers, UploadQueueChannel> {
-  const { queue } = deps;
+export function uploadQueueRequestHandlers(queue: ZantrelUploadQueue): Pick<RegistryHandlers, UploadQueueChannel> {
   return {
     'zantrel-upload:tasks:list': () => queue.list(),
     'zantrel-upload:tasks:logs': (id) => queue.logs(id),

@@ -4,28 +4,97 @@
  * created creatives and texts that the user pastes into a spreadsheet.
  */
 import { zantrelCreatedItems, zantrelCreatedTextItems, zantrelItemCids, type ZantrelReviewCounts, type ZantrelUploadItem } from './uploadItems.js';
+import type { ZantrelRecordReview } from './uploadReview.js';
 import type { ZantrelTaggingResult } from './uploadTagging.js';
 import type { ZantrelUploadSource } from './uploadTasks.js';
 
-/** One stored material, Spark or ad-text upload with its items and review. */
+/**
+ * How a record stands. "queued" and "running" are only ever seen while the process that
+ * wrote them runs; the next start turns them into "cancelled" and "interrupted".
+ */
+export const ZANTREL_UPLOAD_RECORD_STATES = [
+  'queued',
+  'running',
+  'completed',
+  'partial',
+  'failed',
+  'cancelled',
+  'interrupted',
+] as const;
+export type ZantrelUploadRecordState = (typeof ZANTREL_UPLOAD_RECORD_STATES)[number];
+
+/** One batch of an upload (for ad texts a chunk of 100 texts). */
+export interface ZantrelUploadBatchEntry {
+  /** From 1. */
+  index: number;
+  /** "<region>/<language>" of the batch. */
+  regionLanguages: string[];
+  /** Materials or texts in the batch. */
+  materialCount: number;
+  /** The platform task of the batch's create task, once known. */
+  taskId?: number;
+}
+
+/**
+ * One stored material, Spark or ad-text upload with its items and review. Its id is the id
+ * of the queue task that runs it. Optional members are absent when they carry nothing.
+ */
 export interface ZantrelUploadRecord {
   id: string;
-  [key: string]: unknown;
+  /** ISO 8601, UTC: the submission, replaced by the start of the run. */
+  startedAt: string;
+  /** When the run ended, or when the record was cancelled or marked interrupted. */
+  finishedAt?: string;
+  state: ZantrelUploadRecordState;
+  source: ZantrelUploadSource;
+  /** Of the first batch; empty when there is none. */
+  presetName: string;
+  /** Of the first batch; empty when there is none. */
+  productLabel: string;
+  /** The product's app id on Zantrel, of the first batch; 0 when there is none. */
+  appId: number;
+  /** Every distinct "<region>/<language>", in order of first appearance over the batches. */
+  regionLanguages: string[];
+  /** Every distinct platform, in order of first appearance: labels for materials, values for ad texts. */
+  platforms: string[];
+  /** Materials or texts planned. */
+  materialCount: number;
+  /** Items whose status is "created". */
+  createdCount: number;
+  /** The fill sheet or Spark sheet; absent for ad texts. */
+  templatePath?: string;
+  /** The text group of an ad-text upload. */
+  textGroup?: string;
+  /** Whether created items are sent to review. */
+  autoReview?: boolean;
+  /** Automatic retry rounds the run went through, only when above 0. */
+  retryRounds?: number;
+  /** Per task, how tagging its texts and duplicate creatives went; only when non-empty. */
+  tagging?: ZantrelTaggingResult[];
+  /** The run's result workbook; empty in the development simulation. */
+  resultPath?: string;
+  /** Why the run failed, was cancelled or interrupted. */
+  error?: string;
+  review?: ZantrelRecordReview;
+  /** In batch order. */
+  batches: ZantrelUploadBatchEntry[];
+  /** In batch order, within a batch in sheet order. */
+  items: ZantrelUploadItem[];
 }
 
 /** A record as the history list shows it: without its items and batches, with counts. */
-export interface ZantrelUploadRecordSummary {
-  id: string;
-  /** The distinct task numbers of its batches. */
+export type ZantrelUploadRecordSummary = Omit<ZantrelUploadRecord, 'batches' | 'items'> & {
+  /** The distinct task numbers of its batches, in batch order. */
   taskIds: number[];
+  /** Items "not_found". */
   notFoundCount: number;
+  /** Items "upload_failed" or "create_failed". */
   failedCount: number;
   reviewBreakdown: string;
   reviewCounts: ZantrelReviewCounts;
   /** File names, CIDs and GIDs of its items, one per line, lower case. */
   searchText: string;
-  [key: string]: unknown;
-}
+};
 
 export interface ZantrelRelookupAnswer {
   record: ZantrelUploadRecord;
