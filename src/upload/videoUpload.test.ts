@@ -7,8 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeVideoService, installZantrelVideoEndpoints, PUBLISH_VID_PATH, CHECK_VIDS_PATH, UPLOADER_CONFIGS_PATH, SIGN_STS_PATH } from '../../test/fakes/video/index.js';
 import type { FakeVideoService, FakeZantrelVideo } from '../../test/fakes/video/index.js';
 import { startFakeZantrel, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
-import { onApiDebug, setApiDebugEnabled } from '../core/apiTrace/index.js';
-import { AutomationError } from '../core/errors/index.js';
+import { isSecretFieldName, onApiDebug, sanitizeApiDebugValue, setApiDebugEnabled } from '../core/apiTrace/index.js';
+import { AutomationError, automationErrorTelemetry } from '../core/errors/index.js';
 import { PipelineTaskControl } from '../core/tasks/index.js';
 import type { ApiDebugEvent } from '../shared/apiDebug.js';
 import { authFilePath, createZantrelApiContext, writeAuthStateFile, type ZantrelApiContext } from '../signin/index.js';
@@ -101,11 +101,12 @@ function storagePhases(): string[] {
 }
 
 describe('uploadZantrelVideo against the fake video service', () => {
-  it('uploads a video of three parts: signed calls accepted, parts in order, the address and the meta returned', async () => {
-    const file = videoFile('clip.mp4', 7 * MiB + 5);
+  it('uploads a video of four parts, at most three in flight: signed calls accepted, parts in order, the address and the meta returned', async () => {
+    const file = videoFile('clip.mp4', 10 * MiB + 5);
     // Part 1 finishes last; the finish must still list it first.
-    video.onPart = (partNumber) => (partNumber === 1 ? new Promise((resolve) => setTimeout(resolve, 150)) : undefined);
-    video.partDelayMs = 30;
+    video.onPart = (partNumber) => (partNumber === 1 ? new Promise((resolve) => setTimeout(resolve, 600)) : undefined);
+    // Long enough for every part the client lets go at once to overlap at the host.
+    video.partDelayMs = 250;
     const progress: Array<[number, number]> = [];
 
     const result = await upload(file, { onProgress: (done, total) => progress.push([done, total]) });
@@ -113,11 +114,12 @@ describe('uploadZantrelVideo against the fake video service', () => {
     expect(video.signatureRefusals).toEqual([]);
     expect(video.storageRefusals).toEqual([]);
     const stored = video.videos.get(result.vid);
-    expect(stored).toMatchObject({ finished: true, committed: true, fileSize: 7 * MiB + 5 });
+    expect(stored).toMatchObject({ finished: true, committed: true, fileSize: 10 * MiB + 5 });
     expect(storedParts(result.vid)).toEqual([
       [1, 0, 3 * MiB],
       [2, 3 * MiB, 3 * MiB],
-      [3, 6 * MiB, MiB + 5],
+      [3, 6 * MiB, 3 * MiB],
+      [4, 9 * MiB, MiB + 5],
     ]);
     expect(result).toEqual({
       url: `https://creative.zantrel.example/open_api/video?video_id=${result.vid}`,
@@ -129,7 +131,7 @@ describe('uploadZantrelVideo against the fake video service', () => {
     });
     expect(zantrelVideo.state.published).toEqual([result.vid]);
     expect(video.maxPartsInFlight).toBe(3);
-    expect(progress.at(-1)).toEqual([7 * MiB + 5, 7 * MiB + 5]);
+    expect(progress.at(-1)).toEqual([10 * MiB + 5, 10 * MiB + 5]);
     expect(progress.map(([done]) => done)).toEqual([...progress.map(([done]) => done)].sort((a, b) => a - b));
   });
 
@@ -400,5 +402,30 @@ describe('secrets of a video upload', () => {
     expect(events.some((event) => event.url.includes('Action=ApplyUploadInner'))).toBe(true);
     expect(events.some((event) => event.stage === 'zantrel.upload.video.sts')).toBe(true);
     for (const secret of secrets) expect(trace).not.toContain(secret);
+  });
+
+  it('hides every name that carries one of these secrets, and the Spark authorisation code of an ext entry', () => {
+    for (const name of ['Authorization', 'X-Amz-Security-Token', 'AccessKeyId', 'AccessKeyID', 'SecretAccessKey', 'SessionToken', 'stsToken', 'Auth', 'SessionKey', 'authcode']) {
+      expect(isSecretFieldName(name), name).toBe(true);
+    }
+    const shown = JSON.stringify(
+      sanitizeApiDebugValue({
+        data: { stsToken: { AccessKeyId: 'AK-1', SecretAccessKey: 'SK-1', SessionToken: 'ST-1' } },
+        Result: { InnerUploadAddress: { UploadNodes: [{ SessionKey: 'SESS-1', StoreInfos: [{ StoreUri: 'tos/x', Auth: 'AUTH-1' }] }] } },
+        ext: [{ key: 'authcode', value: 'SPARK-CODE-1' }],
+      }),
+    );
+    for (const secret of ['AK-1', 'SK-1', 'ST-1', 'SESS-1', 'AUTH-1', 'SPARK-CODE-1']) expect(shown).not.toContain(secret);
+    expect(shown).toContain('tos/x');
+  });
+
+  it('keeps the storage authorisation out of a failure even when the storage host echoes it', async () => {
+    const auth = 'SpaceKey/echoed-secret-0123456789';
+    video.applyNode = (node) => ({ ...node, StoreInfos: [{ ...node.StoreInfos[0], Auth: auth }] });
+    video.storage.faults.once({ path: /^\/upload\/v1\// }, { kind: 'json', status: 403, body: { code: 4030, message: `bad Authorization: ${auth}`, auth } });
+    const error = await failure(upload(videoFile('clip.mp4', 100)));
+    expect(error.code).toBe('ZANTREL_TOS_UPLOAD_FAILED');
+    const everything = JSON.stringify({ message: error.message, context: error.context, telemetry: automationErrorTelemetry(error) });
+    expect(everything).not.toContain('echoed-secret');
   });
 });
