@@ -4,10 +4,8 @@ import type { PipelineTaskControl } from '../core/tasks/index.js';
 import { isRecord } from '../shared/records.js';
 import { parseJsonResponse, type ZantrelApiContext } from '../signin/index.js';
 import { canonicalQuery, rfc3986, signVodRequest, type VodCredentials } from './videoSigner.js';
+import { csrfHeaders } from './zantrelCreativeCsrf.js';
 import { transportFailureText, videoUploadError } from './videoUploadError.js';
-
-/** The header Zantrel's write calls carry, the video steps among them. */
-const CSRF_HEADER = 'csrf-token-v2';
 
 const VOD_GET_TIMEOUT_MS = 60_000;
 const VOD_POST_TIMEOUT_MS = 120_000;
@@ -51,7 +49,7 @@ export async function zantrelJson(
   stage: string,
   options: { params?: Record<string, string>; data?: unknown } = {},
 ): Promise<Record<string, unknown>> {
-  const headers = { [CSRF_HEADER]: call.csrfToken };
+  const headers = csrfHeaders(call.csrfToken);
   const shown = options.params ? `${path}?${new URLSearchParams(options.params).toString()}` : path;
   const response = await traceApiRequest(
     { platform: 'zantrel', stage, method, url: shown, ...(options.data !== undefined ? { requestBody: options.data } : {}) },
