@@ -87,18 +87,10 @@ export {
 } from './zantrelCreativeSubtasks.js';
 export { addZantrelHashtags, tagZantrelUploadTask, zantrelTaskTag, type ZantrelTaggingOptions, type ZantrelTaggingTarget } from './taskTagging.js';
 export {
-  STORAGE_USER,
   ZANTREL_VIDEO_PART_SIZE,
-  crc32Hex,
-  readPart,
-  uploadVideoFile,
   uploadZantrelVideo,
-  type VideoFile,
   type VideoUploadResult,
   type ZantrelVideoUploadOptions,
 } from './videoUpload.js';
-export { PUBLISH_RETRY_DELAYS_MS, VIDEO_CHECK_INTERVAL_MS, VIDEO_CHECK_TIMEOUT_MS, publishAndCheckZantrelVid, type PublishOptions } from './videoPublish.js';
-export { storageBaseAddress, videoServiceTargetOfBuild, vodOrigin, type VideoServiceTarget } from './videoServiceAddress.js';
-export { tosRequest, vodRequest, zantrelJson, type VideoCallContext } from './videoServiceCalls.js';
-export { VOD_REGION, VOD_SERVICE, VOD_VERSION, amzDate, canonicalQuery, rfc3986, sha256Hex, signVodRequest, signatureV4, type VodCredentials } from './videoSigner.js';
-export { plainVideoWaits, type VideoWaits } from './videoWaits.js';
+export { videoServiceTargetOfBuild, type VideoServiceTarget } from './videoServiceAddress.js';
+export type { VideoWaits } from './videoWaits.js';
