@@ -3,16 +3,9 @@
  * core unchanged; the window reads the members named here.
  */
 import type { OrvaneUser } from './auth.js';
+import type { CreativeMaterialPreview } from './creativeMaterials.js';
 
-/** A raw creative search input of the ad-creation page. */
-export interface MaterialSearchInput {
-  [key: string]: unknown;
-}
-
-/** The creatives a search found, kept by the core under a preview id. */
-export interface CreativeMaterialPreview {
-  [key: string]: unknown;
-}
+export type { CreativeMaterialPreview, MaterialSearchInput } from './creativeMaterials.js';
 
 export interface AdTaskListQuery {
   [key: string]: unknown;

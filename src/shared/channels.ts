@@ -198,10 +198,10 @@ export const registryRequests = {
   'ad-task:auth:verify': request('verifyAdTaskAuth').answers<AdTaskAuthAnswer>(),
   'ad-task:materials:count': request('countCreativeMaterials')
     .takes([materialSearchInput])
-    .as<[input: MaterialSearchInput]>().answers<CreativeMaterialCount>(),
+    .looselyAs<[input: MaterialSearchInput]>().answers<CreativeMaterialCount>(),
   'ad-task:materials:preview': request('previewCreativeMaterials')
     .takes([materialSearchInput])
-    .as<[input: MaterialSearchInput]>()
+    .looselyAs<[input: MaterialSearchInput]>()
     .answers<CreativeMaterialPreviewAnswer>(),
   'ad-task:create': request('createAdTaskWithMaterialSelection', 'createAdTask')
     .takes([creativeForm, text, v.optional(v.nullable(v.array(listIndex)))])

@@ -10,7 +10,8 @@ import { DEFAULT_MATERIAL_TYPES, type AdTaskMaterialType } from './adTaskDefinit
  * A creative search of the ad-creation page. Values are kept as texts even where only a few
  * are valid: the creative filter names the unsupported ones in its refusal.
  */
-export interface MaterialSearchInput {
+// A type alias, not an interface: the request's argument check reads it as a plain record.
+export type MaterialSearchInput = {
   identifierMode?: string;
   hashtags: string[];
   refinedHashtags?: string[];
@@ -26,7 +27,7 @@ export interface MaterialSearchInput {
   aspectRatios?: string[];
   videoDuration?: string;
   materialTypes?: string[];
-}
+};
 
 /** "1x1", "4x5", "9x16", "16x9", or width and height reduced by their common divisor. */
 export type CreativeMediaSize = string;
