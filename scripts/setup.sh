@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what Velquin needs on a Debian machine: the system packages (a Chromium browser
 # for the window and the sign-in browser, Xvfb for headed browser tests, fonts that show
-# Chinese) when they are missing, and the npm dependencies from the lock file.
+# Chinese and the emoji in log lines) when they are missing, and the npm dependencies from
+# the lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +11,7 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xauth >/dev/null 2>&1 || need+=(xauth)
 fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy' || need+=(fonts-wqy-microhei)
+fc-list 2>/dev/null | grep -qi 'color emoji' || need+=(fonts-noto-color-emoji)
 command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 
 if [ ${#need[@]} -gt 0 ]; then

@@ -37,7 +37,7 @@ function pathOf(address: string): string {
 
 function authExpired(context: Record<string, unknown>): AutomationError {
   return new AutomationError({
-    message: '[Orvane] 登录态已失效，请前往「授权」页重新采集 Orvane 登录态',
+    message: '[Orvane] 登录态已失效，请前往「设置」页重新采集 Orvane 登录态',
     code: 'ORVANE_AUTH_EXPIRED',
     stage: 'orvane.api.auth',
     retryable: false,

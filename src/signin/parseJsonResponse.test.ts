@@ -60,7 +60,7 @@ describe('parseJsonResponse', () => {
       stage: 'zantrel.api.auth',
       retryable: false,
       telemetryMessage: 'Zantrel登录态已失效',
-      message: '[Zantrel] 登录态已失效，请前往「授权」页重新采集Zantrel登录态',
+      message: '[Zantrel] 登录态已失效，请前往「设置」页重新采集Zantrel登录态',
       context: { httpStatus: status, url: PROBE },
     });
   });
@@ -142,7 +142,7 @@ describe('parseJsonResponse', () => {
         stage: 'zantrel.api.auth',
         retryable: false,
         telemetryMessage: 'Zantrel登录态校验失败',
-        message: '[Zantrel] 登录态校验失败，请前往「授权」页重新采集Zantrel登录态',
+        message: '[Zantrel] 登录态校验失败，请前往「设置」页重新采集Zantrel登录态',
         context: { httpStatus: 200, url: PROBE },
       });
     }

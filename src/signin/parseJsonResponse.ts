@@ -83,7 +83,7 @@ export async function parseJsonResponse(response: JsonApiResponse, options: Json
 
   if (status === 401 || status === 403) {
     throw new AutomationError({
-      message: '[Zantrel] 登录态已失效，请前往「授权」页重新采集Zantrel登录态',
+      message: '[Zantrel] 登录态已失效，请前往「设置」页重新采集Zantrel登录态',
       code: 'ZANTREL_AUTH_EXPIRED',
       stage: 'zantrel.api.auth',
       retryable: false,
@@ -133,7 +133,7 @@ export async function parseJsonResponse(response: JsonApiResponse, options: Json
 
   if (options.authFailure && (isNonZero(record, 'code') || isNonZero(record, 'status'))) {
     throw new AutomationError({
-      message: '[Zantrel] 登录态校验失败，请前往「授权」页重新采集Zantrel登录态',
+      message: '[Zantrel] 登录态校验失败，请前往「设置」页重新采集Zantrel登录态',
       code: 'ZANTREL_AUTH_EXPIRED',
       stage: 'zantrel.api.auth',
       retryable: false,

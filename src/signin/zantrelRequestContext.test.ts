@@ -62,7 +62,7 @@ describe('createZantrelApiContext', () => {
       stage: 'zantrel.api.auth',
       retryable: false,
       telemetryMessage: '缺少Zantrel登录态文件',
-      message: `[Zantrel] 未找到登录态文件: ${expected}\n请先在「授权」页采集Zantrel登录态`,
+      message: `[Zantrel] 未找到登录态文件: ${expected}\n请先在「设置」页采集Zantrel登录态`,
       context: { authFile: expected },
     });
     expect(fake.requests).toHaveLength(0);
@@ -99,9 +99,9 @@ describe('createZantrelApiContext', () => {
 
 describe('verifyZantrelAuth', () => {
   it.each([
-    ['a stale session (HTTP 401)', 'stale', undefined, '[Zantrel] 登录态已失效，请前往「授权」页重新采集Zantrel登录态'],
+    ['a stale session (HTTP 401)', 'stale', undefined, '[Zantrel] 登录态已失效，请前往「设置」页重新采集Zantrel登录态'],
     ['a login page with HTTP 200', 'valid', { kind: 'html', status: 200, title: 'Login' }, '[Zantrel] Zantrel登录态校验失败: 平台返回了非 JSON 响应 (HTTP 200)'],
-    ['a business refusal', 'valid', { kind: 'json', status: 200, body: { code: 40001, message: 'need login' } }, '[Zantrel] 登录态校验失败，请前往「授权」页重新采集Zantrel登录态'],
+    ['a business refusal', 'valid', { kind: 'json', status: 200, body: { code: 40001, message: 'need login' } }, '[Zantrel] 登录态校验失败，请前往「设置」页重新采集Zantrel登录态'],
     ['a gateway failure', 'valid', { kind: 'json', status: 503, body: { msg: '维护中' } }, '[Zantrel] Zantrel登录态校验失败: HTTP 503 维护中'],
   ] as const)('refuses %s as ZANTREL_AUTH_EXPIRED', async (_name, session, fault, message) => {
     storeState();

@@ -32,7 +32,7 @@ function loadZantrelState(file: string): unknown {
     return parseStoredStateText(readFileSync(file, 'utf8'));
   } catch (failure) {
     throw new AutomationError({
-      message: '[Zantrel] 登录态文件无法读取，请前往「授权」页重新采集Zantrel登录态',
+      message: '[Zantrel] 登录态文件无法读取，请前往「设置」页重新采集Zantrel登录态',
       code: 'ZANTREL_AUTH_EXPIRED',
       stage: ZANTREL_AUTH_STAGE,
       retryable: false,
@@ -52,7 +52,7 @@ export async function createZantrelApiContext(env: Pick<Env, 'authDir' | 'zantre
   const file = authFilePath(env);
   if (!existsSync(file)) {
     throw new AutomationError({
-      message: `[Zantrel] 未找到登录态文件: ${file}\n请先在「授权」页采集Zantrel登录态`,
+      message: `[Zantrel] 未找到登录态文件: ${file}\n请先在「设置」页采集Zantrel登录态`,
       code: 'ZANTREL_AUTH_MISSING',
       stage: ZANTREL_AUTH_STAGE,
       retryable: false,

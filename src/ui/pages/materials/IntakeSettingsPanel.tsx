@@ -49,7 +49,7 @@ export function IntakeSettingsPanel({
       {expanded ? (
         <div className="velquin-intake__settings-body">
           <div className="velquin-intake__group">
-            <Typography.Text strong>Zantrel下载</Typography.Text>
+            <Typography.Text strong>Zantrel 下载</Typography.Text>
             <ZantrelFilterFields
               modelValue={filterValueOf(settings)}
               reviewStatusOptions={REVIEW_STATUSES}

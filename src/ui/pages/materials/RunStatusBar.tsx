@@ -58,9 +58,9 @@ export function RunStatusBar({ status, runId }: RunStatusBarProps) {
             <Tooltip title="打开本次日志">
               <Button aria-label="打开本次日志" icon={<FolderOpenOutlined />} onClick={() => void openRunLogs()} />
             </Tooltip>
-            <Tooltip title="导出诊断包">
-              <Button aria-label="导出诊断包" icon={<DownloadOutlined />} onClick={() => void exportRunLogs()} />
-            </Tooltip>
+            <Button aria-label="导出诊断包" icon={<DownloadOutlined />} onClick={() => void exportRunLogs()}>
+              导出诊断包
+            </Button>
           </Space.Compact>
           <Typography.Text type="secondary">{`运行 ID：${runId.slice(-8)}`}</Typography.Text>
         </div>
