@@ -293,6 +293,23 @@ describe('cleanErrorContext', () => {
     expect(context.nested.list[0]).toBe('Cookie: ttwid=tt');
   });
 
+  it('hides a text kept under a secret name, however plain it looks, at any depth', () => {
+    const cleaned = cleanErrorContext({
+      stsToken: 'abc123',
+      credentials: { accessKeySecret: 'plain-secret', region: 'oss-cn' },
+      attempts: [{ authcode: 'act.xyz', gid: '7123' }],
+      tokenExpired: true,
+      csrfToken: '',
+    });
+    expect(cleaned).toEqual({
+      stsToken: '<redacted>',
+      credentials: { accessKeySecret: '<redacted>', region: 'oss-cn' },
+      attempts: [{ authcode: '<redacted>', gid: '7123' }],
+      tokenExpired: true,
+      csrfToken: '',
+    });
+  });
+
   it('keeps other objects as they are, a cycle as a cycle and "__proto__" as a plain key', () => {
     const when = new Date(0);
     const cyclic: Record<string, unknown> = { note: 'sid_tt=abc' };

@@ -361,7 +361,13 @@ function cleanContextText(text: string): string {
 type TextCleaner = (text: string) => string;
 
 /** A copy of plain records and lists with every text cleaned; cycles stay cycles, other objects stay as they are. */
-function copyCleaningTexts(value: unknown, clean: TextCleaner, depth: number, copies: Map<object, unknown>): unknown {
+function copyCleaningTexts(
+  value: unknown,
+  clean: TextCleaner,
+  depth: number,
+  copies: Map<object, unknown>,
+  hideSecretMembers = false,
+): unknown {
   if (typeof value === 'string') return clean(value);
   if (typeof value !== 'object' || value === null || depth >= CONTEXT_DEPTH_LIMIT) return value;
   const done = copies.get(value);
@@ -369,7 +375,7 @@ function copyCleaningTexts(value: unknown, clean: TextCleaner, depth: number, co
   if (Array.isArray(value)) {
     const copy: unknown[] = [];
     copies.set(value, copy);
-    for (const item of value) copy.push(copyCleaningTexts(item, clean, depth + 1, copies));
+    for (const item of value) copy.push(copyCleaningTexts(item, clean, depth + 1, copies, hideSecretMembers));
     return copy;
   }
   if (!isPlainRecord(value)) return value;
@@ -382,9 +388,14 @@ function copyCleaningTexts(value: unknown, clean: TextCleaner, depth: number, co
     } catch {
       continue;
     }
+    // A text under a secret's name is a secret whatever it looks like (`{ stsToken: 'abc' }`).
+    const cleaned =
+      hideSecretMembers && typeof item === 'string' && item !== '' && isSecretFieldName(key)
+        ? REDACTED
+        : copyCleaningTexts(item, clean, depth + 1, copies, hideSecretMembers);
     // Defined, not assigned, so a "__proto__" key stays a plain key.
     Object.defineProperty(copy, key, {
-      value: copyCleaningTexts(item, clean, depth + 1, copies),
+      value: cleaned,
       enumerable: true,
       writable: true,
       configurable: true,
@@ -400,7 +411,7 @@ function copyCleaningTexts(value: unknown, clean: TextCleaner, depth: number, co
  * can see them raw. Other objects are kept as they are.
  */
 export function cleanErrorContext(context: Record<string, unknown>): Record<string, unknown> {
-  return copyCleaningTexts(context, cleanContextText, 0, new Map()) as Record<string, unknown>;
+  return copyCleaningTexts(context, cleanContextText, 0, new Map(), true) as Record<string, unknown>;
 }
 
 function cleanOutgoingText(text: string): string {
