@@ -28,6 +28,8 @@ function textOf(value: unknown): string {
 
 const LEADING_TAGS = /^(?:\[[^\]]*\]\s*)+/;
 const LEADING_SIGNS = /^[\u26a0\ufe0f\u274c\u2705\s]+/;
+/** A first line that introduces a list ("2 个分组执行失败:") ends in a colon the notice's own "。" replaces. */
+const TRAILING_COLON = /[:：]\s*$/;
 
 /** One short line that says what went wrong, for the body of a notice. */
 export function noticeErrorText(failure: unknown): string {
@@ -43,18 +45,23 @@ export function noticeErrorText(failure: unknown): string {
 
   const withoutPrefix = message.replace(/^\s*(?:automationerror|error):\s*/i, '');
   const firstLine = withoutPrefix.split(/\r?\n|\r/).map((line) => line.trim()).find((line) => line !== '') ?? '';
-  const line = firstLine.replace(LEADING_TAGS, '').replace(LEADING_SIGNS, '').trim();
+  const line = firstLine.replace(LEADING_TAGS, '').replace(LEADING_SIGNS, '').replace(TRAILING_COLON, '').trim();
   if (!line) return UNKNOWN_ERROR;
   return line.length > MAX_ERROR_LENGTH ? `${line.slice(0, MAX_ERROR_LENGTH - 1)}…` : line;
 }
 
-export function pipelineNotice(outcome: string, details: { phase?: string; groupCount?: number; error?: unknown }): Notice {
+export function pipelineNotice(outcome: string, details: { phase?: string; groupCount?: number; error?: unknown; reason?: string }): Notice {
   if (outcome === 'success') {
     const what = PIPELINE_WHAT[details.phase as PipelinePhase] ?? '';
     return { title: '素材入库完成', body: `${details.groupCount ?? 0} 组素材${what}。` };
   }
   if (outcome === 'cancelled') {
     return { title: '素材入库已终止', body: '已经下载、整理好的文件都还在，之后可以接着上传。' };
+  }
+  if (outcome === 'empty') {
+    // The run ended without a failure but took nothing in; the reason is the run's own text.
+    const reason = textOf(details.reason).trim() || '没有找到可入库的素材';
+    return { title: '素材入库没有入库任何素材', body: `${reason}。打开 Velquin 查看日志。` };
   }
   return { title: '素材入库没完成', body: `${noticeErrorText(details.error)}。打开 Velquin 查看日志。` };
 }

@@ -137,6 +137,14 @@ describe('review, intake and ad-task notices', () => {
     ['success', { phase: 'upload', groupCount: 2 }, { title: '素材入库完成', body: '2 组素材已上传到 Orvane。' }],
     ['cancelled', {}, { title: '素材入库已终止', body: '已经下载、整理好的文件都还在，之后可以接着上传。' }],
     ['failed', { error: new Error('[流水线] 解压失败') }, { title: '素材入库没完成', body: '解压失败。打开 Velquin 查看日志。' }],
+    // A failure that lists its groups after a colon: the notice keeps the first line, without the colon.
+    ['failed', { error: new Error('2 个分组执行失败:\n  · 甲: 网络断开\n  · 乙: 打包失败') }, { title: '素材入库没完成', body: '2 个分组执行失败。打开 Velquin 查看日志。' }],
+    ['failed', { error: new Error('[Zantrel] 1 个分组下载或本地处理失败：\n  · 甲: x') }, { title: '素材入库没完成', body: '1 个分组下载或本地处理失败。打开 Velquin 查看日志。' }],
+    [
+      'empty',
+      { phase: 'all', groupCount: 2, reason: '没有找到可入库的素材：2 个分组在 Zantrel 都没有匹配的素材' },
+      { title: '素材入库没有入库任何素材', body: '没有找到可入库的素材：2 个分组在 Zantrel 都没有匹配的素材。打开 Velquin 查看日志。' },
+    ],
   ])('intake %s %j', (outcome, details, expected) => {
     expect(pipelineNotice(outcome, details)).toEqual(expected);
   });

@@ -62,11 +62,19 @@ describe('extractExtensionZipSafely', () => {
     expect(existsSync(path.join(dir, 'evil.js'))).toBe(false);
   });
 
-  it('refuses an entry that inflates to more than it declared', async () => {
+  it('refuses an entry that inflates to more than it declared, in its own words, before writing past the declared size', async () => {
     const bomb: ZipEntrySpec = { name: 'small.bin', data: Buffer.alloc(4 * 1_048_576), deflate: true, declaredSize: 16 };
-    await expect(extract([bomb])).rejects.toThrow();
+    await expect(extract([bomb])).rejects.toThrow(new Error('Sentrik 更新包解压后体积异常'));
     const written = existsSync(path.join(target, 'small.bin')) ? readFileSync(path.join(target, 'small.bin')).length : 0;
     expect(written).toBeLessThanOrEqual(16);
+  });
+
+  it.each([
+    ['a packed entry that inflates to less than it declared', { name: 'short.js', data: 'let a = 1;', deflate: true, declaredSize: 4_096 }],
+    ['a stored entry whose two sizes differ', { name: 'stored.js', data: 'let b = 2;', declaredSize: 3 }],
+    ['a stored entry that declares more than it holds', { name: 'stored.js', data: 'let b = 2;', declaredSize: 4_096 }],
+  ] as Array<[string, ZipEntrySpec]>)('refuses %s with the Chinese message, not the reader\'s', async (_label, entry) => {
+    await expect(extract([{ name: 'ok.txt', data: 'fine' }, entry])).rejects.toThrow(new Error('Sentrik 更新包解压后体积异常'));
   });
 
   it.each([

@@ -62,15 +62,22 @@ function entryName(entry: yauzl.Entry): string {
   }
 }
 
-/** Counts the bytes really inflated, whatever the entry declared. */
-function inflatedByteLimit(limit: number, counter: { total: number }, totalLimit: number): Transform {
+/**
+ * Counts the bytes really inflated, whatever the entry declared: more than declared fails
+ * at once, fewer fails at the end. The reader's own size checks are off, so an entry that
+ * lies about its size is refused here, in our words.
+ */
+function inflatedByteLimit(declared: number, counter: { total: number }, totalLimit: number): Transform {
   let entryBytes = 0;
   return new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       entryBytes += chunk.length;
       counter.total += chunk.length;
-      if (entryBytes > limit || counter.total > totalLimit) callback(new Error(SIZE_ERROR));
+      if (entryBytes > declared || counter.total > totalLimit) callback(new Error(SIZE_ERROR));
       else callback(null, chunk);
+    },
+    flush(callback) {
+      callback(entryBytes === declared ? null : new Error(SIZE_ERROR));
     },
   });
 }
@@ -86,7 +93,8 @@ export async function extractExtensionZipSafely(zipBytes: Uint8Array, targetFold
   const zip = await yauzl.fromBufferPromise(Buffer.from(zipBytes.buffer, zipBytes.byteOffset, zipBytes.byteLength), {
     lazyEntries: true,
     decodeStrings: false,
-    validateEntrySizes: true,
+    // Checked by inflatedByteLimit, which refuses a lying entry with our own message.
+    validateEntrySizes: false,
     strictFileNames: true,
   });
   try {
@@ -113,6 +121,8 @@ export async function extractExtensionZipSafely(zipBytes: Uint8Array, targetFold
       const folded = target.toLowerCase();
       if (target === root || written.has(folded)) throw unsafePath(name);
       written.add(folded);
+      // A stored entry is its own bytes: two different sizes for it are a lie about one of them.
+      if (entry.compressionMethod === 0 && entry.compressedSize !== entry.uncompressedSize) throw new Error(SIZE_ERROR);
       mkdirSync(path.dirname(target), { recursive: true });
       const source = await zip.openReadStreamPromise(entry);
       await pipeline(
