@@ -15,6 +15,8 @@ import {
   unpackedExecutablePath,
 } from './mediaInspection.js';
 import { encodePng } from '../../test/fakes/media/png.js';
+import { imageSizeFromFile } from 'image-size/fromFile';
+import { readJpegDimensions } from './jpegDimensions.js';
 
 // Made at collection: some case tables below write their stand-in probes while they are listed.
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velquin-media-'));
@@ -206,6 +208,49 @@ describe('images', () => {
       retryable: false,
       message: `[Orvane] 无法读取图片元数据: ${name}`,
     });
+  });
+});
+
+describe('JPEGs with large metadata before the frame header', () => {
+  const fixture = readFileSync(path.join(import.meta.dirname, '../../test/fixtures/media/方图 640.jpg'));
+  /** An APP15 segment of `bytes` in all (marker and length included), filled with metadata-like bytes. */
+  const app15 = (bytes: number): Buffer => {
+    const segment = Buffer.alloc(bytes, 0x41);
+    segment[0] = 0xff;
+    segment[1] = 0xef;
+    segment.writeUInt16BE(bytes - 2, 2);
+    return segment;
+  };
+  /** The fixture with ten 60 KB APP15 segments right after its start marker: 600 KB of metadata in front. */
+  const bloated = (jpegBytes: Buffer): Buffer =>
+    Buffer.concat([jpegBytes.subarray(0, 2), ...Array.from({ length: 10 }, () => app15(60 * 1024)), jpegBytes.subarray(2)]);
+
+  it('reads a valid JPEG whose metadata segments pass the first 512 KiB', async () => {
+    const data = bloated(fixture);
+    const localPath = file('cid=7 大元数据.jpg', data);
+    // The first read alone gives no size for this file: that is the fault the segment walk mends.
+    await expect(imageSizeFromFile(localPath)).rejects.toThrow();
+    await expect(inspectOrvaneFile(localPath)).resolves.toMatchObject({ type: 1, format: 'jpg', width: 640, height: 640, size: data.length });
+  });
+
+  it.each([
+    ['a progressive frame (SOF2) after a Huffman table, with fill bytes before a marker', (() => {
+      const head = bloated(jpeg(1, 1)).subarray(0, 2 + 10 * 60 * 1024);
+      const dht = Buffer.from([0xff, 0xc4, 0x00, 0x05, 0x00, 0x00, 0x00]);
+      const sof2 = Buffer.from([0xff, 0xff, 0xff, 0xc2, 0x00, 0x11, 0x08, 0x01, 0xe0, 0x02, 0x80, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]);
+      return Buffer.concat([head, dht, sof2, Buffer.from([0xff, 0xd9])]);
+    })(), { width: 640, height: 480 }],
+  ])('walks %s', async (_label, data, expected) => {
+    expect(await readJpegDimensions(file('walk.jpg', data))).toEqual(expected);
+  });
+
+  it.each([
+    ['scan data before any frame header', Buffer.concat([Buffer.from([0xff, 0xd8]), app15(60 * 1024), Buffer.from([0xff, 0xda, 0x00, 0x02, 0xff, 0xd9])])],
+    ['a file cut inside its metadata', bloated(fixture).subarray(0, 300 * 1024)],
+    ['bytes where a marker belongs', Buffer.concat([Buffer.from([0xff, 0xd8]), app15(60 * 1024), Buffer.alloc(600 * 1024, 0x20)])],
+  ])('refuses a JPEG with %s', async (_label, data) => {
+    const error = await rejection(inspectOrvaneFile(file('broken.jpg', data)));
+    expect(error).toMatchObject({ code: 'ORVANE_MEDIA_METADATA_FAILED', message: '[Orvane] 无法读取图片元数据: broken.jpg' });
   });
 });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { AutomationError } from '../core/errors/index.js';
 import { createConcurrencyLimiter, type PipelineTaskControl } from '../core/tasks/index.js';
+import { readJpegDimensions } from './jpegDimensions.js';
 import { IMAGE_EXT, VIDEO_EXT } from './mediaExtensions.js';
 
 export type OrvaneMediaKind = 'image' | 'video';
@@ -233,18 +234,31 @@ export async function inspectVideo(localPath: string, options: MediaInspectionOp
   });
 }
 
-async function imageDimensions(localPath: string, fileName: string): Promise<{ width: number; height: number }> {
-  let size: { width?: number; height?: number; type?: string };
-  try {
-    size = await imageSizeFromFile(localPath);
-  } catch (failure) {
-    throw metadataFailure(`[Orvane] 无法读取图片元数据: ${fileName}`, failure);
-  }
+function usableImageSize(size: { width?: number; height?: number; type?: string }): { width: number; height: number } | undefined {
   const { width, height, type } = size;
-  if (!type || !IMAGE_TYPES.has(type) || !width || !height || !(width > 0) || !(height > 0)) {
-    throw metadataFailure(`[Orvane] 无法读取图片元数据: ${fileName}`);
-  }
+  if (!type || !IMAGE_TYPES.has(type) || !width || !height || !(width > 0) || !(height > 0)) return undefined;
   return { width, height };
+}
+
+async function imageDimensions(localPath: string, fileName: string): Promise<{ width: number; height: number }> {
+  let firstFailure: unknown;
+  try {
+    const size = usableImageSize(await imageSizeFromFile(localPath));
+    if (size) return size;
+  } catch (failure) {
+    firstFailure = failure;
+  }
+  // The reader sees only the file's first 512 KiB; a JPEG with more metadata than that
+  // before its frame header is still a valid image, so its segments are walked on disk.
+  let scanFailure: unknown;
+  try {
+    const scanned = await readJpegDimensions(localPath);
+    if (scanned) return scanned;
+  } catch (failure) {
+    scanFailure = failure;
+  }
+  const cause = firstFailure ?? scanFailure;
+  throw metadataFailure(`[Orvane] 无法读取图片元数据: ${fileName}`, cause);
 }
 
 /** Kind, format, size, dimensions and (for a video) duration of one local file; the extension decides the kind. */
