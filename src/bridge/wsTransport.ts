@@ -1,4 +1,5 @@
 import {
+  BRIDGE_REPLACED_CLOSE_CODE,
   BRIDGE_SOCKET_PATH,
   decodeWire,
   encodeWire,
@@ -11,14 +12,19 @@ import type { BridgeTransport } from './transport.js';
 /** The failure of a request whose answer can no longer come: the connection to the core is gone. */
 export const DISCONNECTED_TEXT = '与 Velquin 的连接已断开';
 
-export type WsTransportState = 'connecting' | 'open' | 'closed';
+/**
+ * "closed": the core is gone (the connection dropped and did not come back); "replaced": the
+ * window was opened again elsewhere, which took this page's place. Both last.
+ */
+export type WsTransportState = 'connecting' | 'open' | 'closed' | 'replaced';
 
 /** The part of a browser WebSocket the transport uses (ws's client has it too, for tests). */
 export interface BridgeSocket {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code?: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -94,7 +100,7 @@ export class WsTransport implements BridgeTransport {
   }
 
   invoke(channel: string, args: unknown[]): Promise<unknown> {
-    if (this.currentState === 'closed') return Promise.reject(new Error(failureText(channel, new Error(DISCONNECTED_TEXT))));
+    if (this.currentState === 'closed' || this.currentState === 'replaced') return Promise.reject(new Error(failureText(channel, new Error(DISCONNECTED_TEXT))));
     const id = this.nextId++;
     let text: string;
     try {
@@ -157,11 +163,16 @@ export class WsTransport implements BridgeTransport {
     socket.addEventListener('message', (event) => {
       if (this.socket === socket && typeof event.data === 'string') this.receive(event.data);
     });
-    socket.addEventListener('close', () => {
+    socket.addEventListener('close', (event) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
       this.dropConnection();
       if (this.stopped) return;
+      if (event.code === BRIDGE_REPLACED_CLOSE_CODE) {
+        this.stopped = true;
+        this.setState('replaced');
+        return;
+      }
       const delay = this.retryDelays[this.attempt];
       if (delay === undefined) {
         this.setState('closed');
@@ -181,7 +192,7 @@ export class WsTransport implements BridgeTransport {
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const request of pending) request.reject(new Error(failureText(request.channel, new Error(DISCONNECTED_TEXT))));
-    if (this.stopped) this.setState('closed');
+    if (this.stopped && this.currentState !== 'replaced') this.setState('closed');
   }
 
   private receive(text: string): void {

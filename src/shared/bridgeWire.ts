@@ -10,6 +10,8 @@
 
 /** The WebSocket path the page connects to. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
+/** The close code of a page connection whose window was opened again elsewhere; it does not reconnect. */
+export const BRIDGE_REPLACED_CLOSE_CODE = 4001;
 
 /** A request from the page: `args` is the encoded argument list. */
 export interface BridgeRequestMessage {

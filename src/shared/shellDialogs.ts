@@ -14,6 +14,12 @@ export const SHELL_DIALOG_ANSWER_CHANNEL = '$shell:dialog:answer';
 export const SHELL_DIALOG_RESEND_CHANNEL = '$shell:dialog:resend';
 /** The page tells the core its visibility changed, so the core re-reads the window's state. */
 export const SHELL_WINDOW_VISIBILITY_CHANNEL = '$shell:window:visibility';
+/** Whether the core drives the page's browser window (its close must reach the core first). */
+export const SHELL_WINDOW_INFO_CHANNEL = '$shell:window:info';
+
+export interface ShellWindowInfo {
+  driven: boolean;
+}
 
 export interface DialogFileFilter {
   name: string;

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopNotices } from '../notices/index.js';
 import { BrowserShell, WINDOW_URL_LINE_PREFIX, type BrowserShellOptions } from './browserShell.js';
 import { TRAY_UNSUPPORTED_MESSAGE, type BrowserTray, type TrayBackend } from './browserTray.js';
+import { NO_DISPLAY_NOTICE } from './windowMode.js';
 import type { MainWindowOptions } from './desktopShell.js';
 
 const WINDOW: MainWindowOptions = { title: 'Velquin', width: 1440, height: 900, minWidth: 1180, minHeight: 760, devTools: false };
@@ -87,13 +88,43 @@ describe('BrowserShell', () => {
   });
 
   it('falls back to printing the address when no browser is found', async () => {
-    const shell = makeShell({ windowMode: 'browser', env: { VELQUIN_USER_DATA_DIR: path.join(dir, 'data'), PATH: path.join(dir, 'empty') } });
+    const shell = makeShell({
+      windowMode: 'browser',
+      env: { VELQUIN_USER_DATA_DIR: path.join(dir, 'data'), PATH: path.join(dir, 'empty'), DISPLAY: ':0' },
+    });
     await shell.start();
     expect(shell.windowMode).toBe('external');
     expect(logs.join('\n')).toMatch(/找不到 Chromium、Chrome 或 Edge/);
     shell.createMainWindow(WINDOW);
     expect(lines[0]).toMatch(/^VELQUIN_WINDOW_URL=/);
     expect(existsSync(path.join(dir, 'data', 'window-profile'))).toBe(false);
+  });
+
+  it('hands out the address with one Chinese line on a machine without a display, before looking for a browser', async () => {
+    const shell = makeShell({ windowMode: 'browser', platform: 'linux' });
+    await shell.start();
+    expect(shell.windowMode).toBe('external');
+    expect(logs).toEqual([NO_DISPLAY_NOTICE]);
+    shell.createMainWindow(WINDOW);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^VELQUIN_WINDOW_URL=http:\/\/127\.0\.0\.1:\d+\/\?launch=/);
+  });
+
+  it('prints a fresh address on a second start in the external mode, and the old one stays spent', async () => {
+    const shell = makeShell();
+    await shell.start();
+    let shown = 0;
+    shell.on('second-instance', () => (shown += 1));
+    shell.createMainWindow(WINDOW);
+    const first = lines[0]!.slice(WINDOW_URL_LINE_PREFIX.length);
+    expect(await status(first)).toBe(302);
+    shell.notifySecondInstance();
+    expect(shown).toBe(1);
+    expect(lines).toHaveLength(2);
+    const second = lines[1]!.slice(WINDOW_URL_LINE_PREFIX.length);
+    expect(second).not.toBe(first);
+    expect(await status(second)).toBe(302);
+    expect(await status(first)).toBe(403);
   });
 
   it('fails tray creation in Chinese without a tray backend, and drives a tray with one', async () => {

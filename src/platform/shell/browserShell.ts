@@ -4,7 +4,9 @@ import {
   SHELL_DIALOG_ANSWER_CHANNEL,
   SHELL_DIALOG_LIST_CHANNEL,
   SHELL_DIALOG_RESEND_CHANNEL,
+  SHELL_WINDOW_INFO_CHANNEL,
   SHELL_WINDOW_VISIBILITY_CHANNEL,
+  type ShellWindowInfo,
 } from '../../shared/shellDialogs.js';
 import { APP_ROOT, readAppVersion, readPackagedFlag } from '../appRoot.js';
 import { IpcMain } from '../ipc/ipcMain.js';
@@ -34,17 +36,16 @@ import type {
   TrayMenuItem,
 } from './desktopShell.js';
 import { defaultPersonalFolders, defaultUserFolders } from './userDataFolder.js';
+import { chooseWindowMode, type WindowMode } from './windowMode.js';
+
+export { WINDOW_MODE_ENV, type WindowMode } from './windowMode.js';
 
 export const PRODUCT_NAME = 'Velquin';
 
-/** "external": open no browser, print the launch address instead (tests, headless machines). */
-export const WINDOW_MODE_ENV = 'VELQUIN_WINDOW';
 /** The one line printed in the external mode, followed by the launch address. */
 export const WINDOW_URL_LINE_PREFIX = 'VELQUIN_WINDOW_URL=';
 /** The window browser's own profile, inside the data folder and apart from every sign-in profile. */
 export const WINDOW_PROFILE_FOLDER = 'window-profile';
-
-export type WindowMode = 'browser' | 'external';
 
 const RELAUNCH_DELAY_MS = 1_000;
 
@@ -55,7 +56,7 @@ export interface BrowserShellOptions {
   homeDir?: string;
   /** The built page; the application's dist/ui by default. */
   pageRoot?: string;
-  /** Default: external when VELQUIN_WINDOW is "external", else browser. */
+  /** Default: external when VELQUIN_WINDOW is "external" or there is no display, else browser. */
   windowMode?: WindowMode;
   /** A browser named by the settings or shipped with the build, tried after VELQUIN_BROWSER_PATH. */
   browserExecutablePath?: string;
@@ -105,6 +106,7 @@ export class BrowserShell implements DesktopShell, ShellFolders {
   private readonly listeners = new Map<LifecycleEvent, Array<() => void>>();
   private readonly dialogs: DialogBroker;
   private mode: WindowMode;
+  private readonly modeNotice: string | undefined;
   private browserExecutable: string | undefined;
   private configuredBrowser: string | undefined;
   private server: WindowServer | undefined;
@@ -121,7 +123,14 @@ export class BrowserShell implements DesktopShell, ShellFolders {
     this.platform = options.platform ?? process.platform;
     this.paths = { ...defaultUserFolders(PRODUCT_NAME, this.env), ...defaultPersonalFolders(this.env) };
     this.pageRoot = options.pageRoot ?? path.join(this.appPath, 'dist', 'ui');
-    this.mode = options.windowMode ?? (this.env[WINDOW_MODE_ENV]?.trim() === 'external' ? 'external' : 'browser');
+    const choice = chooseWindowMode({
+      ...(options.windowMode ? { requested: options.windowMode } : {}),
+      env: this.env,
+      platform: this.platform,
+      headless: options.headless ?? false,
+    });
+    this.mode = choice.mode;
+    this.modeNotice = choice.notice;
     this.configuredBrowser = options.browserExecutablePath;
     this.log = options.log ?? ((line) => console.log(line));
     this.printLine = options.printLine ?? ((line) => process.stdout.write(`${line}\n`));
@@ -187,12 +196,14 @@ export class BrowserShell implements DesktopShell, ShellFolders {
     server.handleShell(SHELL_DIALOG_ANSWER_CHANNEL, ([dialogId, answer]) => this.dialogs.answer(dialogId, answer));
     server.handleShell(SHELL_DIALOG_RESEND_CHANNEL, () => this.dialogs.resend());
     server.handleShell(SHELL_WINDOW_VISIBILITY_CHANNEL, () => this.window?.refreshState());
+    server.handleShell(SHELL_WINDOW_INFO_CHANNEL, (): ShellWindowInfo => ({ driven: this.window?.driven ?? false }));
     server.onConnectionChange((connected) => {
       this.window?.connectionChanged(connected);
       if (connected) this.dialogs.resend();
     });
     await server.start();
     this.server = server;
+    if (this.modeNotice) this.log(this.modeNotice);
     if (this.mode === 'browser') {
       this.browserExecutable = findBrowserExecutable({ env: this.env, platform: this.platform, configured: this.configuredBrowser });
       if (!this.browserExecutable) {
@@ -342,6 +353,8 @@ export class BrowserShell implements DesktopShell, ShellFolders {
 
   /** A second start of the application asked this one to show its window. */
   notifySecondInstance(): void {
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.openAgain();
     this.emit('second-instance');
   }
 

@@ -141,6 +141,21 @@ export class BrowserMainWindow implements MainWindow {
     this.deps.onDestroyed();
   }
 
+  /** Whether a browser window is driven for it; false while its address is handed out instead. */
+  get driven(): boolean {
+    return !this.destroyed && !this.external;
+  }
+
+  /**
+   * Someone asked for the window again (a second start of the application). A handed-out
+   * window may have been closed in a browser the core can't see, so a fresh address is
+   * handed out; the page that opens it takes the place of any page still open.
+   */
+  openAgain(): void {
+    if (this.destroyed || !this.external) return;
+    this.deps.opener.handOut(this.deps.issueLaunchUrl());
+  }
+
   /** Re-reads the window's state (the user may have minimised or restored it). */
   refreshState(): void {
     this.drive(async (driver) => {
@@ -227,7 +242,9 @@ export class BrowserMainWindow implements MainWindow {
       try {
         driver = await this.deps.opener.open(launchUrl, hooks, startMinimized);
       } catch (failure) {
-        this.deps.log(`[窗口] 无法打开浏览器窗口：${failure instanceof Error ? failure.message : String(failure)}`);
+        // A driver's failure can be a box of many English lines; its first says what went wrong.
+        const reason = (failure instanceof Error ? failure.message : String(failure)).split('\n')[0]!.trim();
+        this.deps.log(`[窗口] 无法打开浏览器窗口，请在浏览器中打开下面的地址：${reason}`);
         this.external = true;
         this.deps.opener.handOut(this.deps.issueLaunchUrl());
         return;

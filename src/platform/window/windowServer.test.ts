@@ -130,6 +130,28 @@ describe('WindowServer', () => {
       expect((await get(port, '/?launch=made-up')).status).toBe(403);
     });
 
+    it('shows a person who opens a spent or stale address a Chinese page on how to open the window again', async () => {
+      const { code, cookie } = await launch();
+      const navigation = { 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' };
+      const spent = await get(port, `/?launch=${code}`, navigation);
+      expect(spent.status).toBe(403);
+      expect(spent.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(spent.headers['set-cookie']).toBeUndefined();
+      expect(spent.body).toContain('这个窗口地址已经用过了');
+      expect(spent.body).toContain('再启动一次 Velquin');
+      expect(spent.body).not.toContain(code);
+
+      server.endSession();
+      const stale = await get(port, '/', { cookie, ...navigation });
+      expect(stale.status).toBe(403);
+      expect(stale.body).toContain('这个窗口已经失效');
+      // Without the headers a browser sends for a page (a script, a probe), the answer stays bare.
+      const script = await get(port, '/assets/app.js', { cookie, 'sec-fetch-dest': 'script' });
+      expect([script.status, script.body]).toEqual([403, 'Forbidden']);
+      const hostile = await get(port, '/', { ...navigation, host: 'evil.example' });
+      expect([hostile.status, hostile.body]).toEqual([403, 'Forbidden']);
+    });
+
     it('ends the previous session when a new launch code is traded', async () => {
       const first = await launch();
       const second = await launch();
@@ -307,6 +329,32 @@ describe('WindowServer', () => {
       release();
       await expect.poll(() => transport.state).toBe('closed');
       await expect(transport.invoke('test:slow', [])).rejects.toThrow(/与 Velquin 的连接已断开/);
+    });
+
+    it('stops a page for good, without reconnecting, when a new window takes its place', async () => {
+      ipc.handle('test:ok', () => 'ok');
+      const first = await launch();
+      const attempts: string[] = [];
+      const old = new WsTransport({
+        url: `ws://127.0.0.1:${port}/bridge`,
+        createSocket: (url) => {
+          attempts.push(url);
+          return pageSocket(first.cookie)(url);
+        },
+        retryDelaysMs: [0, 0],
+      });
+      expect(await old.invoke('test:ok', [])).toBe('ok');
+      const second = await launch();
+      await expect.poll(() => old.state).toBe('replaced');
+      expect(attempts).toHaveLength(1);
+      const current = new WsTransport({ url: `ws://127.0.0.1:${port}/bridge`, createSocket: pageSocket(second.cookie), retryDelaysMs: [] });
+      try {
+        expect(await current.invoke('test:ok', [])).toBe('ok');
+        await expect(old.invoke('test:ok', [])).rejects.toThrow(/与 Velquin 的连接已断开/);
+        expect(old.state).toBe('replaced');
+      } finally {
+        current.close();
+      }
     });
 
     it('answers a request whose arguments cannot be read, and keeps the connection', async () => {

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  BRIDGE_REPLACED_CLOSE_CODE,
   BRIDGE_SOCKET_PATH,
   SHELL_CHANNEL_PREFIX,
   decodeWire,
@@ -24,6 +25,7 @@ import {
   type GuardRefusal,
 } from './requestGuard.js';
 import { lookupStaticFile } from './staticFiles.js';
+import { refusedWindowPage } from './refusedWindowPage.js';
 
 export const WINDOW_HOST = '127.0.0.1';
 
@@ -68,6 +70,13 @@ function splitTarget(target: string | undefined): { path: string; query: string 
 function printablePath(path: string): string {
   const clean = path.replace(/[\u0000-\u001f\u007f]/g, '?');
   return clean.length > 200 ? `${clean.slice(0, 200)}…` : clean;
+}
+
+/** A browser showing the answer as a page (typed, bookmarked or reloaded), not a script or a style sheet. */
+function isPageNavigation(request: IncomingMessage): boolean {
+  const dest = request.headers['sec-fetch-dest'];
+  if (typeof dest === 'string') return dest === 'document';
+  return /\btext\/html\b/.test(request.headers.accept ?? '');
 }
 
 /**
@@ -197,6 +206,13 @@ export class WindowServer {
     const target = splitTarget(request.url);
     const forbid = (reason: GuardRefusal): void => {
       this.refuse(reason, request, target.path);
+      // A person who opened a spent or stale window address reads why and how to get a new one.
+      const page = isPageNavigation(request) ? refusedWindowPage(reason) : undefined;
+      if (page) {
+        response.writeHead(403, { ...SECURITY_HEADERS, 'Content-Type': 'text/html; charset=utf-8' });
+        response.end(request.method === 'HEAD' ? undefined : page);
+        return;
+      }
       response.writeHead(403, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('Forbidden');
     };
@@ -209,6 +225,8 @@ export class WindowServer {
     if (launchCode !== null) {
       const secret = this.sessions.redeem(launchCode);
       if (!secret) return forbid('launch-code');
+      // The new window takes the place of a page still connected elsewhere, which stops trying.
+      this.connection?.close(BRIDGE_REPLACED_CLOSE_CODE, 'window opened again');
       // The code leaves the address at once, so a reload or a copied address can't show it.
       response.writeHead(302, { ...SECURITY_HEADERS, 'Set-Cookie': sessionCookie(this.port, secret), Location: '/' });
       response.end();
