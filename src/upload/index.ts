@@ -94,3 +94,10 @@ export {
 } from './videoUpload.js';
 export { videoServiceTargetOfBuild, type VideoServiceTarget } from './videoServiceAddress.js';
 export type { VideoWaits } from './videoWaits.js';
+export {
+  ZANTREL_SPARK_LOOKUP_PATH,
+  callGetUrlFromGids,
+  resolveZantrelSparkPosts,
+  toZantrelSparkPost,
+} from './zantrelSparkPosts.js';
+export { errorText, zantrelSparkBusinessMessage } from './zantrelSparkReply.js';

@@ -5,6 +5,7 @@ import { startFakeService, type FakeService, type FakeServiceRequest } from '../
 import { installAdTaskCreativeEndpoints, type FakeAdTaskCreatives } from './fakeAdTaskCreatives.js';
 import { installCreativeEndpoints, type FakeCreatives } from './fakeCreatives.js';
 import { installPackagingEndpoints, type FakePackaging } from './fakePackaging.js';
+import { installSparkTextEndpoints, type FakeSparkTexts } from './fakeSparkTexts.js';
 
 export const ZANTREL_USER_INFO_PATH = '/zantrel/api/user/userInfo';
 /** The web application's own page: a login form until signed in, then the platform's home. */
@@ -40,7 +41,7 @@ export interface FakeZantrelAccount {
   loginId: string;
 }
 
-export interface FakeZantrel extends FakeService, FakePackaging, FakeCreatives, FakeAdTaskCreatives {
+export interface FakeZantrel extends FakeService, FakePackaging, FakeCreatives, FakeAdTaskCreatives, FakeSparkTexts {
   /** "<origin>/zantrel/", the Zantrel address to configure. */
   readonly zantrelUrl: string;
   readonly state: FakeZantrelState;
@@ -158,6 +159,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
 
   const creatives = installCreativeEndpoints(service, signedIn);
   const packaging = installPackagingEndpoints(service, signedIn, creatives.searchHits);
+  const sparkTexts = installSparkTextEndpoints(service, signedIn);
   const adTaskCreatives = installAdTaskCreativeEndpoints(service, signedIn, (body) => ({ total: packaging.packaging.searchTotal, hits: creatives.searchHits(body) }));
 
   const host = new URL(service.origin).hostname;
@@ -172,7 +174,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
     sameSite: 'Lax',
   });
 
-  return Object.assign(service, packaging, creatives, adTaskCreatives, {
+  return Object.assign(service, packaging, creatives, adTaskCreatives, sparkTexts, {
     zantrelUrl: `${service.origin}/zantrel/`,
     state,
     storageState(extraCookies: Record<string, string> = {}) {

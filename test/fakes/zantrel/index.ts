@@ -31,3 +31,13 @@ export {
   type FakeUploadedFile,
   type FakeZantrelCreative,
 } from './fakeCreatives.js';
+export {
+  FAKE_TEXT_GROUP_ID,
+  ZANTREL_SPARK_LOOKUP_PATH,
+  ZANTREL_TCC_CONFIG_PATH,
+  ZANTREL_UPLOAD_TEXTS_PATH,
+  type FakeAdText,
+  type FakeBusinessFailure,
+  type FakeSparkTextState,
+  type FakeSparkTexts,
+} from './fakeSparkTexts.js';
