@@ -1,0 +1,113 @@
+/**
+ * The ad texts of a batch's materials, created on Zantrel before the batch itself so the
+ * create call can refer to them by id. A material whose texts fail is not submitted.
+ */
+import { errorMessage } from '../core/errors/index.js';
+import { log } from '../core/logging/index.js';
+import type { PipelineTaskControl } from '../core/tasks/index.js';
+import type { ZantrelApiContext } from '../signin/index.js';
+import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
+import type { ZantrelTarget } from './zantrelCreativeRequest.js';
+import type { ZantrelPreparedBatch } from './zantrelBatchSubmitTypes.js';
+
+/** One material's ad-text creation request. */
+export interface ZantrelAdTextRequest {
+  groupId: string;
+  targetArl: ZantrelTarget[];
+  texts: string[];
+}
+
+/** Creates one material's ad texts in the common group; answers one id per text, or fails. */
+export type ZantrelAdTextCreator = (api: ZantrelApiContext, request: ZantrelAdTextRequest) => Promise<string[]>;
+
+/**
+ * The platform's common ad-text group id, read once and shared by every batch and upload of
+ * the process. A read in progress is shared; a failed read is forgotten so the next batch
+ * asks again. The composition root makes one and hands it to every submission.
+ */
+export interface ZantrelTextGroupCache {
+  read(api: ZantrelApiContext): Promise<string>;
+}
+
+export function createZantrelTextGroupCache(fetchGroupId: (api: ZantrelApiContext) => Promise<string>): ZantrelTextGroupCache {
+  let pending: Promise<string> | undefined;
+  return {
+    read(api) {
+      if (!pending) {
+        const reading = fetchGroupId(api);
+        pending = reading;
+        reading.catch(() => {
+          if (pending === reading) pending = undefined;
+        });
+      }
+      return pending;
+    },
+  };
+}
+
+export interface ZantrelAdTextServices {
+  textGroup: ZantrelTextGroupCache;
+  createAdTexts: ZantrelAdTextCreator;
+}
+
+export interface ZantrelBatchAdTexts {
+  /** Material -> the ids of its created texts. */
+  textIds: Map<ZantrelUploadMaterial, string[]>;
+  /** Material -> why its texts were not created. */
+  failures: Map<ZantrelUploadMaterial, string>;
+}
+
+/** Every region/language pair of the batch (outer) with every resolved platform (inner), as the create call sends them. */
+export function batchTargetList(prepared: ZantrelPreparedBatch): ZantrelTarget[] {
+  const { resolved } = prepared;
+  return prepared.batch.regionLanguages.flatMap(({ region, language }) =>
+    resolved.platforms.map((platform) => ({ app_id: resolved.appId, region, language, ad_platform: platform })),
+  );
+}
+
+/**
+ * Creates the ad texts of the given materials (those without texts take no part), one
+ * material after another. A stop ends it with the task's cancellation error.
+ */
+export async function createBatchAdTexts(
+  api: ZantrelApiContext,
+  prepared: ZantrelPreparedBatch,
+  materials: readonly ZantrelUploadMaterial[],
+  services: ZantrelAdTextServices,
+  control?: PipelineTaskControl,
+): Promise<ZantrelBatchAdTexts> {
+  const result: ZantrelBatchAdTexts = { textIds: new Map(), failures: new Map() };
+  const withText = materials.filter((material) => material.adTexts.length > 0);
+  if (withText.length === 0) return result;
+  const index = prepared.batch.index;
+  const targetArl = batchTargetList(prepared);
+
+  let groupId: string;
+  try {
+    groupId = await services.textGroup.read(api);
+  } catch (failure) {
+    if (control?.aborted) throw control.cancellationError();
+    const reason = errorMessage(failure);
+    for (const material of withText) result.failures.set(material, reason);
+    log(`[Zantrel 上传] ❌ 批次 ${index}：素材文案创建失败：${reason}`);
+    return result;
+  }
+
+  let created = 0;
+  for (const material of withText) {
+    control?.throwIfAborted();
+    try {
+      const ids = await services.createAdTexts(api, { groupId, targetArl, texts: [...material.adTexts] });
+      result.textIds.set(material, ids);
+      created += ids.length;
+    } catch (failure) {
+      if (control?.aborted) throw control.cancellationError();
+      const reason = errorMessage(failure);
+      result.failures.set(material, reason);
+      log(`[Zantrel 上传] ❌ ${material.fileName}：${reason}`);
+    }
+  }
+  const failed = result.failures.size;
+  log(`[Zantrel 上传] 批次 ${index}：已创建 ${created} 条素材文案${failed > 0 ? `，${failed} 个素材的文案没创建成功` : ''}`);
+  return result;
+}

@@ -1,0 +1,71 @@
+/**
+ * What a batch submission takes and gives: a prepared batch (planned, its preset resolved
+ * against the account, its category paths turned into ids), the services it calls out to,
+ * its options, and the result line of each material.
+ */
+import type { PipelineTaskControl } from '../core/tasks/index.js';
+import type { ZantrelUploadResultLine } from '../shared/uploadItems.js';
+import type { ZantrelTaggingResult } from '../shared/uploadTagging.js';
+import type { ZantrelApiContext } from '../signin/index.js';
+import type { ZantrelUploadBatch, ZantrelUploadMaterial } from './uploadPlanTypes.js';
+import type { ZantrelAdTextServices } from './zantrelBatchSubmitAdTexts.js';
+import type { ZantrelResolvedPreset } from './zantrelCreativePreset.js';
+
+/** One batch ready to run, as the upload check leaves it. */
+export interface ZantrelPreparedBatch {
+  batch: ZantrelUploadBatch;
+  resolved: ZantrelResolvedPreset;
+  /** Material -> its category ids, in the order of its paths; materials without paths are absent. */
+  categoryIds: ReadonlyMap<ZantrelUploadMaterial, readonly number[]>;
+}
+
+/** Uploads one local video for a creative; answers the video's address on the platform. */
+export type ZantrelVideoUploader = (
+  api: ZantrelApiContext,
+  material: ZantrelUploadMaterial,
+  options: { csrfToken: string; control?: PipelineTaskControl },
+) => Promise<string>;
+
+/** The outside calls a submission needs besides the creative client itself. */
+export interface ZantrelBatchServices {
+  uploadVideo: ZantrelVideoUploader;
+  adTexts: ZantrelAdTextServices;
+}
+
+export interface ZantrelBatchOptions {
+  services: ZantrelBatchServices;
+  control?: PipelineTaskControl;
+  /** Images uploaded at once; videos always two at a time. 3 unless given. */
+  uploadConcurrency?: number;
+  /** The wait before an upload's second try, doubling after; 2000 ms unless given. */
+  uploadRetryDelayMs?: number;
+  lookupTimeoutMs?: number;
+  lookupIntervalMs?: number;
+  tagTimeoutMs?: number;
+  tagIntervalMs?: number;
+  onTagged?: (result: ZantrelTaggingResult) => void;
+  /** The "waiting" event after a submission; the automatic retries go without it. */
+  progressEvents?: boolean;
+  /** The clock of the submission time and the look-up window; the real one unless a test fixes it. */
+  now?: () => number;
+}
+
+/** Called once per material when its upload has ended, however it ended. */
+export type ZantrelFileDone = (material: ZantrelUploadMaterial) => void;
+
+/** The part of a result line that names its material. */
+export type ZantrelBaseItem = Pick<ZantrelUploadResultLine, 'batch' | 'row' | 'filePath' | 'fileName'>;
+
+export function baseItem(batch: { index: number }, material: ZantrelUploadMaterial): ZantrelBaseItem {
+  return { batch: batch.index, row: material.row, filePath: material.filePath, fileName: material.fileName };
+}
+
+/** The line of a material that was not submitted because its ad text failed; retries leave it alone. */
+export function textFailure(batch: { index: number }, material: ZantrelUploadMaterial, reason: string): ZantrelUploadResultLine {
+  return { ...baseItem(batch, material), status: 'create_failed', noRetry: true, message: `素材文案创建失败，这个素材没有提交：${reason}` };
+}
+
+/** Batch, row and file path joined by NUL: what ties a result line to its material. */
+export function itemKey(item: { batch: number; row: number; filePath: string }): string {
+  return `${item.batch}\u0000${item.row}\u0000${item.filePath}`;
+}
