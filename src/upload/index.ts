@@ -101,3 +101,13 @@ export {
   toZantrelSparkPost,
 } from './zantrelSparkPosts.js';
 export { errorText, zantrelSparkBusinessMessage } from './zantrelSparkReply.js';
+export {
+  ZANTREL_TEXT_GROUP_CONFIG_PATH,
+  ZANTREL_UPLOAD_TEXTS_PATH,
+  ZantrelTextGroupIdCache,
+  createZantrelAdTexts,
+  fetchZantrelTextGroupId,
+  textFailureReason,
+  type ZantrelAdTextItem,
+  type ZantrelAdTextsInput,
+} from './zantrelAdTexts.js';
