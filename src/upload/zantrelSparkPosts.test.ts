@@ -124,6 +124,7 @@ describe('toZantrelSparkPost', () => {
     ['an item error as text', { gid: asked, err: '帖子已删除', adsource: { video_url: 'x' } }, { gid: asked, ok: false, error: '帖子已删除' }],
     ['an item error as a gateway record', { err: { BaseResp: { StatusMessage: '授权过期' } } }, { gid: asked, ok: false, error: '授权过期' }],
     ['no post record', { gid: asked }, { gid: asked, ok: false, error: '平台没有返回帖子信息' }],
+    ['an empty error member as none', { err: 0, adsource: { adsource_type: 'video', video_url: 'v' } }, { gid: asked, videoUrl: 'v' }],
     [
       'a video post read in full',
       {

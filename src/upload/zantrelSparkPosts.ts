@@ -64,9 +64,9 @@ function itemGid(item: unknown): string | undefined {
   return idText(item.gid) ?? (isRecord(item.adsource) ? idText(item.adsource.gid) : undefined);
 }
 
-/** An error member worth reading: anything but nothing, an empty text or false. */
+/** An error member worth reading: anything but nothing, an empty text, false or the error number 0. */
 function hasError(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== false;
+  return value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 }
 
 /** What Zantrel's answer item tells of the post behind `gid`. */
