@@ -34,6 +34,17 @@ describe('BatchOssProgress', () => {
     expect(seen.every((event) => event.stage === 'orvane.oss' && event.totalItems === 2 && event.totalBytes === 4000)).toBe(true);
   });
 
+  it('counts from the group\'s earlier batches up to the group\'s totals', () => {
+    const seen: ProgressEvent[] = [];
+    cleanups.push(onProgress((event) => seen.push(event)));
+    // The last batch of a group of three: two files (3000 bytes) went up in the batch before.
+    const progress = new BatchOssProgress([1000], () => 0, 1000, { doneFiles: 2, doneBytes: 3000, totalFiles: 3, totalBytes: 4000 });
+    progress.finish(0);
+    expect(seen.map((event) => [event.status, event.message, event.completedItems, event.totalItems, event.completedBytes, event.percent])).toEqual([
+      ['completed', 'OSS 上传 3/3，3.9 KB / 3.9 KB', 3, 3, 4000, 100],
+    ]);
+  });
+
   it('reports a batch of zero bytes as done', () => {
     const seen: ProgressEvent[] = [];
     cleanups.push(onProgress((event) => seen.push(event)));

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -343,14 +343,36 @@ describe('uploadGroupToOrvaneApi end to end', () => {
       '[Orvane API] 批次完成: 2/2 (1 个文件)',
       `[Orvane API] 分组上传完成: ${CHILD} (共 2 批)`,
     ]);
-    const firstBatch = events.filter((event) => event.batchIndex === 1).map(({ stage, status, message }) => `${stage} ${status} ${message}`);
+    // The step events count the whole group of three, across both batches.
+    const stepLines = (batchIndex: number) =>
+      events.filter((event) => event.batchIndex === batchIndex).map(({ stage, status, message }) => `${stage} ${status} ${message}`);
+    const firstBatch = stepLines(1);
     expect(firstBatch[0]).toMatch(/^orvane\.oss started 开始上传 2 个文件，共 \d+\.\d KB$/);
     expect(firstBatch.slice(-5)).toEqual([
-      'orvane.oss completed 2/2 个文件已上传 OSS',
+      'orvane.oss completed 2/3 个文件已上传 OSS',
       'orvane.register started 正在提交 2 条 Orvane 素材记录',
       'orvane.register completed Orvane 已返回 2 个素材 ID',
-      'orvane.verify completed Orvane 回查 2/2，第 1/10 次',
-      'orvane.verify completed 2/2 个素材验证完成',
+      'orvane.verify completed Orvane 回查 2/3，第 1/10 次',
+      'orvane.verify completed 2/3 个素材验证完成',
+    ]);
+    const secondBatch = stepLines(2);
+    expect(secondBatch.find((line) => line.startsWith('orvane.oss completed OSS 上传'))).toMatch(/^orvane\.oss completed OSS 上传 3\/3，/);
+    expect(secondBatch.slice(-5)).toEqual([
+      'orvane.oss completed 3/3 个文件已上传 OSS',
+      'orvane.register started 正在提交 1 条 Orvane 素材记录',
+      'orvane.register completed Orvane 已返回 3 个素材 ID',
+      'orvane.verify completed Orvane 回查 3/3，第 1/10 次',
+      'orvane.verify completed 3/3 个素材验证完成',
+    ]);
+    const groupBytes = statSync(image).size + statSync(video).size + statSync(second).size;
+    const secondStart = events.find((event) => event.batchIndex === 2 && event.stage === 'orvane.oss' && event.status === 'started');
+    expect(secondStart).toMatchObject({ completedItems: 2, totalItems: 3, totalBytes: groupBytes, completedBytes: statSync(image).size + statSync(video).size });
+    expect(events.filter((event) => event.batchIndex === 2 && event.status === 'completed').map((event) => [event.stage, event.completedItems, event.totalItems, event.percent])).toEqual([
+      ['orvane.oss', 3, 3, 100],
+      ['orvane.oss', 3, 3, 100],
+      ['orvane.register', 3, 3, 100],
+      ['orvane.verify', 3, 3, 100],
+      ['orvane.verify', 3, 3, 100],
     ]);
     expect(events.filter((event) => event.stage === 'orvane.prepare').map((event) => [event.status, event.message])).toEqual([
       ['started', '正在解析文件夹、设计师、产品和 OSS 临时凭证'],

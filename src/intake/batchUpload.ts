@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import { AutomationError } from '../core/errors/index.js';
 import { emitProgress, log, withProgressScope } from '../core/logging/index.js';
 import type { Env } from '../core/settings/index.js';
@@ -6,11 +7,13 @@ import type { MaterialResultRecord } from '../shared/intake.js';
 import type { OrvaneApiClient } from '../signin/index.js';
 import { BatchOssProgress } from './batchOssProgress.js';
 import { formatBytes } from './formatBytes.js';
+import { groupPercent, type GroupStepCounts } from './groupStepCounts.js';
 import { isFailureAfterRegistration, registerUploadedFiles, type MaterialRegistrationOptions } from './materialRegistration.js';
 import { inspectOrvaneFile, type MediaInspectionOptions } from './mediaInspection.js';
 import { buildVideoCoverUrl, uploadOrvaneFileToOss, type OssUploadOptions } from './ossUpload.js';
 import { ensureUploadFolder } from './orvaneFolders.js';
 import { OrvaneUploadResultWriter, buildUploadedRecord, orphanedRecord } from './resultLog.js';
+import { findRegisteredEarlier } from './registeredEarlier.js';
 import { retryAutomationTask } from './retry.js';
 import { getOrvaneSts, type OrvaneStsCredentials } from './storageCredentials.js';
 import { resolveUploadActors, type UploadActors } from './uploadActors.js';
@@ -47,7 +50,36 @@ export interface OrvaneUploadOptions extends MaterialRegistrationOptions {
   inspection?: Omit<MediaInspectionOptions, 'control'>;
   /** For the storage client (part size); the control and progress are added here. */
   ossUpload?: Omit<OssUploadOptions, 'control' | 'onProgress'>;
+  /** Counters of the run, added to as the group's files reach Orvane. */
+  statistics?: GroupUploadStatistics;
 }
+
+/** What the groups of a run put into Orvane; added to from concurrent groups on one event loop. */
+export interface GroupUploadStatistics {
+  /** Files registered and confirmed by this run. */
+  registeredFiles: number;
+  /** Files left out because an earlier run had registered them in the same folder. */
+  alreadyRegisteredFiles: number;
+}
+
+/** Each file's size on disk; a file that can't be read is left out and fails its batch's inspection. */
+async function fileSizes(files: readonly string[]): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  for (const file of files) {
+    try {
+      sizes.set(file, (await stat(file)).size);
+    } catch {
+      // Reported by the inspection, with the file's name.
+    }
+  }
+  return sizes;
+}
+
+const sumOf = (values: Iterable<number>): number => {
+  let total = 0;
+  for (const value of values) total += value;
+  return total;
+};
 
 /**
  * One attempt at one batch, from the local files: inspect them all, upload them (a few at a
@@ -73,16 +105,18 @@ export async function uploadBatch(
   const inspection = { ...options.inspection, ...(control ? { control } : {}) };
   const metadata = await Promise.all(files.map((file) => inspectOrvaneFile(file, inspection)));
 
-  const progress = new BatchOssProgress(metadata.map((item) => item.size), now);
+  const progress = new BatchOssProgress(metadata.map((item) => item.size), now, undefined, options.stepCounts);
   const count = metadata.length;
+  const group = progress.group;
   emitProgress({
     stage: 'orvane.oss',
     status: 'started',
     message: `开始上传 ${count} 个文件，共 ${formatBytes(progress.totalBytes)}`,
-    completedItems: 0,
-    totalItems: count,
-    completedBytes: 0,
-    totalBytes: progress.totalBytes,
+    completedItems: group.doneFiles,
+    totalItems: group.totalFiles,
+    completedBytes: group.doneBytes,
+    totalBytes: group.totalBytes,
+    percent: groupPercent(group, group.doneBytes),
   });
 
   const reachedOss: Array<MaterialResultRecord | undefined> = metadata.map(() => undefined);
@@ -135,8 +169,8 @@ export async function uploadBatch(
       stage: 'orvane.oss',
       status: 'failed',
       message: `OSS 上传失败 ${failures.length} 个，已成功 ${uploadedCount} 个`,
-      completedItems: uploadedCount,
-      totalItems: count,
+      completedItems: group.doneFiles + uploadedCount,
+      totalItems: group.totalFiles,
     });
     for (const record of orphans) await writer.append(orphanedRecord(record, 'ORVANE_ORPHAN_OSS_OBJECT', SIBLING_FAILED_ORPHAN_ERROR));
     const someReachedOss = uploadedCount > 0;
@@ -152,20 +186,22 @@ export async function uploadBatch(
   }
 
   const uploaded = outcomes.map((outcome) => (outcome as { status: 'fulfilled'; value: UploadedFile }).value);
+  const ossBytes = group.doneBytes + progress.totalBytes;
   emitProgress({
     stage: 'orvane.oss',
     status: 'completed',
-    message: `${uploaded.length}/${count} 个文件已上传 OSS`,
-    completedItems: uploaded.length,
-    totalItems: count,
-    completedBytes: progress.totalBytes,
-    totalBytes: progress.totalBytes,
-    percent: 100,
+    message: `${group.doneFiles + uploaded.length}/${group.totalFiles} 个文件已上传 OSS`,
+    completedItems: group.doneFiles + uploaded.length,
+    totalItems: group.totalFiles,
+    completedBytes: ossBytes,
+    totalBytes: group.totalBytes,
+    percent: groupPercent(group, ossBytes),
   });
   // Nothing to register; Orvane is not asked to create an empty list.
   if (uploaded.length === 0) return;
   await registerUploadedFiles(client, writer, uploaded, actors, folderId, {
     ...options,
+    stepCounts: group,
     label: batchLabel(groupName, batchIndex),
   });
 }
@@ -220,17 +256,51 @@ export async function uploadGroupToOrvaneApi(
   log(`[Orvane API] 结果清单: ${writer.filePath}`);
   emitProgress({ stage: 'orvane.prepare', status: 'completed', message: `上传准备完成: ${shownPath}`, percent: 100 });
 
+  // A stopped run leaves "registered" lines for the batches it finished; those files are
+  // in this folder already, and uploading them again would register each one twice.
+  const sizes = await fileSizes(batches.flat());
+  const earlier = await findRegisteredEarlier(
+    env.resultsDir,
+    folderId,
+    [...sizes].map(([file, size]) => ({ path: file, size })),
+  );
+  const counts: GroupStepCounts = {
+    doneFiles: earlier.size,
+    doneBytes: sumOf([...earlier.keys()].map((file) => sizes.get(file) ?? 0)),
+    totalFiles: batches.reduce((total, files) => total + files.length, 0),
+    totalBytes: sumOf(sizes.values()),
+  };
+  if (earlier.size > 0) {
+    log(`[跳过] ${group.name}: ${earlier.size} 个文件已在之前的运行中入库到 ${shownPath}，不再重复上传`);
+    if (options.statistics) options.statistics.alreadyRegisteredFiles += earlier.size;
+    emitProgress({
+      stage: 'orvane.verify',
+      status: earlier.size === counts.totalFiles ? 'completed' : 'progress',
+      message: `${earlier.size}/${counts.totalFiles} 个素材已在之前的运行中入库，不再重复上传`,
+      completedItems: earlier.size,
+      totalItems: counts.totalFiles,
+      percent: counts.totalFiles > 0 ? (earlier.size / counts.totalFiles) * 100 : 100,
+    });
+  }
+
   const batchCount = batches.length;
-  for (const [position, files] of batches.entries()) {
+  for (const [position, planned] of batches.entries()) {
     const batchIndex = position + 1;
+    const files = planned.filter((file) => !earlier.has(file));
+    if (files.length === 0) {
+      log(`[Orvane API] ${childFolderName}: 批次 ${batchIndex}/${batchCount} 的文件都已入库，跳过`);
+      continue;
+    }
     await control?.checkpoint();
     log(`[Orvane API] ${childFolderName}: 上传批次 ${batchIndex}/${batchCount}`);
+    const stepCounts = { ...counts };
     await withProgressScope({ batchIndex, batchCount }, () =>
       retryAutomationTask(
         () =>
           uploadBatch(client, writer, credentials, files, batchIndex, group.name, runId, folderId, folderPath, actors, {
             ...options,
             writer,
+            stepCounts,
           }),
         {
           label: `${batchLabel(group.name, batchIndex)}上传`,
@@ -241,6 +311,9 @@ export async function uploadGroupToOrvaneApi(
         },
       ),
     );
+    counts.doneFiles += files.length;
+    counts.doneBytes += sumOf(files.map((file) => sizes.get(file) ?? 0));
+    if (options.statistics) options.statistics.registeredFiles += files.length;
     log(`[Orvane API] 批次完成: ${batchIndex}/${batchCount} (${files.length} 个文件)`);
   }
   log(`[Orvane API] 分组上传完成: ${childFolderName} (共 ${batchCount} 批)`);

@@ -2,6 +2,7 @@ import { emitProgress, log } from '../core/logging/index.js';
 import type { PipelineTaskControl } from '../core/tasks/index.js';
 import type { OrvaneApiClient } from '../signin/index.js';
 import { isFolderEntry, listFolderMaterials, toPositiveId, type FolderContentsEntry } from './orvaneFolders.js';
+import type { GroupStepCounts } from './groupStepCounts.js';
 import { retryAutomationTask } from './retry.js';
 import type { UploadedFile } from './uploadedFile.js';
 
@@ -77,8 +78,12 @@ export async function waitForCreatedMaterials(
   delayMs: number = DEFAULT_VERIFICATION_DELAY_MS,
   control?: PipelineTaskControl,
   listingRetry: ListingRetryOptions = {},
+  stepCounts?: GroupStepCounts,
 ): Promise<FolderContentsEntry[] | undefined> {
   const total = uploaded.length;
+  // The events count the group's earlier batches as found: they were confirmed before this one.
+  const before = stepCounts?.doneFiles ?? 0;
+  const groupTotal = stepCounts?.totalFiles ?? total;
   const listings = Number.isNaN(attempts) ? 1 : Math.max(1, Math.floor(attempts));
   for (let attempt = 1; attempt <= listings; attempt++) {
     await control?.checkpoint();
@@ -93,9 +98,9 @@ export async function waitForCreatedMaterials(
     emitProgress({
       stage: 'orvane.verify',
       status: found === total ? 'completed' : 'waiting',
-      message: `Orvane 回查 ${found}/${total}，第 ${attempt}/${listings} 次`,
-      completedItems: found,
-      totalItems: total,
+      message: `Orvane 回查 ${before + found}/${groupTotal}，第 ${attempt}/${listings} 次`,
+      completedItems: before + found,
+      totalItems: groupTotal,
       attempt,
       attempts: listings,
     });

@@ -13,6 +13,7 @@ import {
 } from './materialRecheck.js';
 import { toPositiveId, type FolderContentsEntry } from './orvaneFolders.js';
 import { orphanedRecord, registeredRecord, verifiedRecord, type OrvaneUploadResultWriter } from './resultLog.js';
+import { batchStepCounts, type GroupStepCounts } from './groupStepCounts.js';
 import type { UploadActors } from './uploadActors.js';
 import type { UploadedFile } from './uploadedFile.js';
 
@@ -33,6 +34,8 @@ export interface MaterialRegistrationOptions {
   listingRetryDelayMs?: number;
   /** The clock of the registration and verification times. */
   now?: () => number;
+  /** The group around the batch, which the step events count in; the batch alone when absent. */
+  stepCounts?: GroupStepCounts;
 }
 
 /** One entry of the registration request's `list`. */
@@ -141,7 +144,14 @@ export async function registerUploadedFiles(
 ): Promise<void> {
   const { control } = options;
   const count = uploaded.length;
-  emitProgress({ stage: 'orvane.register', status: 'started', message: `正在提交 ${count} 条 Orvane 素材记录`, totalItems: count });
+  const group = batchStepCounts(options.stepCounts, count, batchBytes(uploaded));
+  emitProgress({
+    stage: 'orvane.register',
+    status: 'started',
+    message: `正在提交 ${count} 条 Orvane 素材记录`,
+    completedItems: group.doneFiles,
+    totalItems: group.totalFiles,
+  });
   log(`[Orvane API] 正在提交 ${count} 条素材记录`);
 
   await control?.checkpoint();
@@ -151,13 +161,14 @@ export async function registerUploadedFiles(
     const data = await client.post(ORVANE_MATERIAL_CREATE_ENDPOINT, materialCreateBody(uploaded, actors, folderId), 'orvane.api.material.create');
     ids = answeredIds(data, count);
     if (ids) {
+      const returned = group.doneFiles + count;
       emitProgress({
         stage: 'orvane.register',
         status: 'completed',
-        message: `Orvane 已返回 ${count} 个素材 ID`,
-        completedItems: count,
-        totalItems: count,
-        percent: 100,
+        message: `Orvane 已返回 ${returned} 个素材 ID`,
+        completedItems: returned,
+        totalItems: group.totalFiles,
+        percent: filePercent(group, returned),
       });
       log(`[Orvane API] 素材入库接口返回 ${count} 个素材 ID`);
     } else {
@@ -171,7 +182,7 @@ export async function registerUploadedFiles(
   }
 
   try {
-    await confirmRegistration(client, writer, uploaded, folderId, ids, remembered, options);
+    await confirmRegistration(client, writer, uploaded, folderId, ids, remembered, { ...options, stepCounts: group });
   } catch (failure) {
     if (control?.aborted) throw control.cancellationError();
     throw ids ? markAfterRegistration(failure) : failure;
@@ -191,6 +202,7 @@ async function confirmRegistration(
   const { control } = options;
   const now = options.now ?? Date.now;
   const count = uploaded.length;
+  const group = batchStepCounts(options.stepCounts, count, batchBytes(uploaded));
   let createdAt: string | undefined;
   let records: MaterialResultRecord[] = uploaded.map((file) => file.record);
   if (ids) {
@@ -216,6 +228,7 @@ async function confirmRegistration(
         attempts: options.listingRetryAttempts ?? DEFAULT_LISTING_RETRY_ATTEMPTS,
         delayMs: options.listingRetryDelayMs ?? DEFAULT_LISTING_RETRY_DELAY_MS,
       },
+      options.stepCounts,
     );
   } catch (failure) {
     if (ids && !control?.aborted) {
@@ -229,8 +242,8 @@ async function confirmRegistration(
       stage: 'orvane.verify',
       status: 'failed',
       message: `Orvane 入库或回查失败，${count} 个 OSS 对象需要检查`,
-      completedItems: 0,
-      totalItems: count,
+      completedItems: group.doneFiles,
+      totalItems: group.totalFiles,
     });
     const reason = remembered === undefined ? NOT_FOUND_ORPHAN_ERROR : errorMessage(remembered);
     for (const record of records) await writer.append(orphanedRecord(record, 'ORVANE_ORPHAN_OSS_OBJECT', reason));
@@ -261,12 +274,22 @@ async function confirmRegistration(
       }),
     );
   }
+  const verified = group.doneFiles + count;
   emitProgress({
     stage: 'orvane.verify',
     status: 'completed',
-    message: `${count}/${count} 个素材验证完成`,
-    completedItems: count,
-    totalItems: count,
-    percent: 100,
+    message: `${verified}/${group.totalFiles} 个素材验证完成`,
+    completedItems: verified,
+    totalItems: group.totalFiles,
+    percent: filePercent(group, verified),
   });
+}
+
+function batchBytes(uploaded: readonly UploadedFile[]): number {
+  return uploaded.reduce((sum, file) => sum + file.metadata.size, 0);
+}
+
+/** Registration and verification count files, not bytes. */
+function filePercent(group: GroupStepCounts, files: number): number {
+  return group.totalFiles > 0 ? (files / group.totalFiles) * 100 : 100;
 }

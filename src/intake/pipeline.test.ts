@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AutomationError } from '../core/errors/index.js';
@@ -7,6 +7,7 @@ import { PipelineTaskControl } from '../core/tasks/index.js';
 import type { MaterialResultRecord, PipelinePhase } from '../shared/intake.js';
 import {
   FAST_TUNING,
+  PARENT_FOLDER,
   makeDataFolder,
   pngOfSize,
   registeredNames,
@@ -320,6 +321,68 @@ describe('phase "all"', () => {
     const resumed = await run('upload', scene);
     expect(resumed.materialCount).toBe(3);
     expect(registeredNames(world.registration).sort()).toEqual(['cid=41.png', 'cid=42.png', 'cid=43.png']);
+  });
+});
+
+describe('a stop after some batches were registered, then another run of the same work folder', () => {
+  /** Every material of the fake Orvane in the group's folder, by name. */
+  const orvaneNames = (folderName: string): string[] => {
+    const folder = world.orvane.library.folders.find((candidate) => candidate.name === folderName);
+    return world.orvane.library.materials.filter((material) => material.parentFolderId === folder?.id).map((material) => material.name).sort();
+  };
+
+  it.each(['upload', 'all'] as const)('gives each creative exactly once in Orvane when the second run is phase "%s"', async (secondPhase) => {
+    const scene = await scenario([{ name: '续传组', tag: `tag-resume-${secondPhase}`, files: [1_000, 1_100, 1_200, 1_300], firstCid: 301 }], {
+      batchMaxFiles: 2,
+    });
+    const env = scene.data.env();
+    const control = new PipelineTaskControl();
+    world.oss.onCall = (call) => {
+      // The second batch starts its upload only once the first is registered and confirmed.
+      if (world.registration.creates.length === 1 && !control.aborted && call.key.endsWith('.png')) control.abort();
+    };
+    const failure = await failureOf(run('all', scene, { control }));
+    expect(failure.code).toBe('PIPELINE_CANCELLED');
+    const folderName = path.basename(groupWorkFolderPath(env.workspaceDir, today(), '续传组'));
+    expect(orvaneNames(folderName)).toEqual(['cid=301.png', 'cid=302.png']);
+
+    world.oss.onCall = undefined;
+    events = [];
+    logs = [];
+    const second = await run(secondPhase, scene);
+    // Orvane holds every creative once: the second run registered only the batch the stop cut off.
+    expect(orvaneNames(folderName)).toEqual(['cid=301.png', 'cid=302.png', 'cid=303.png', 'cid=304.png']);
+    expect(registeredNames(world.registration).sort()).toEqual(['cid=301.png', 'cid=302.png', 'cid=303.png', 'cid=304.png']);
+    expect(second.materialCount).toBe(2);
+    expect(second.emptyReason).toBeUndefined();
+    expect(messages()).toContain(`[跳过] 续传组: 2 个文件已在之前的运行中入库到 ${PARENT_FOLDER} > ${folderName}，不再重复上传`);
+    // The files left out count as done in the group's step lines.
+    expect(eventsOf('orvane.verify', 'completed').at(-1)).toMatchObject({ message: '4/4 个素材验证完成', completedItems: 4, totalItems: 4 });
+    expect(eventsOf('orvane.oss', 'started')).toEqual([expect.objectContaining({ completedItems: 2, totalItems: 4, message: '开始上传 2 个文件，共 2.4 KB' })]);
+    expect(eventsOf('group', 'completed')).toEqual([expect.objectContaining({ message: '续传组 上传完成' })]);
+
+    // A third run finds everything registered: it uploads nothing and is still no empty run.
+    const oss = world.oss.calls.length;
+    const third = await run('upload', scene);
+    expect(world.oss.calls).toHaveLength(oss);
+    expect(orvaneNames(folderName)).toHaveLength(4);
+    expect(third.emptyReason).toBeUndefined();
+  });
+
+  it('uploads a file again when it changed size or goes to another Orvane folder', async () => {
+    const scene = await scenario([{ name: '改动组', tag: 'tag-changed', files: [1_000, 1_100], firstCid: 401 }]);
+    const env = scene.data.env();
+    await run('all', scene);
+    const workFolder = groupWorkFolderPath(env.workspaceDir, today(), '改动组');
+    writeFileSync(path.join(workFolder, 'cid=401.png'), pngOfSize(2_000));
+    await run('upload', scene);
+    expect(registeredNames(world.registration).sort()).toEqual(['cid=401.png', 'cid=401.png', 'cid=402.png']);
+
+    // Another parent folder is another Orvane folder: nothing there yet, so both go up.
+    world.orvane.library.addFolder('另一个父文件夹', 0, { pinned: true });
+    scene.data.configure({ orvaneParentFolder: '另一个父文件夹' });
+    await run('upload', scene);
+    expect(registeredNames(world.registration)).toHaveLength(5);
   });
 });
 

@@ -20,6 +20,11 @@ export interface PipelineRunResult {
   materialManifestPath?: string;
   materialCount: number;
   totalBytes: number;
+  /**
+   * Present when the run ended without a failure but took nothing in (every group empty
+   * or without files): the text that says why, "没有找到可入库的素材：…". Such a run is no success.
+   */
+  emptyReason?: string;
 }
 
 export type PipelineControlState = 'idle' | 'running' | 'paused' | 'stopping';
