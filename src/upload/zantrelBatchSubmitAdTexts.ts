@@ -21,28 +21,11 @@ export interface ZantrelAdTextRequest {
 export type ZantrelAdTextCreator = (api: ZantrelApiContext, request: ZantrelAdTextRequest) => Promise<string[]>;
 
 /**
- * The platform's common ad-text group id, read once and shared by every batch and upload of
- * the process. A read in progress is shared; a failed read is forgotten so the next batch
- * asks again. The composition root makes one and hands it to every submission.
+ * The process's one keeper of the common ad-text group id (the composition root holds it):
+ * a read under way is shared by every batch that asks meanwhile, a failed read is forgotten.
  */
 export interface ZantrelTextGroupCache {
   read(api: ZantrelApiContext): Promise<string>;
-}
-
-export function createZantrelTextGroupCache(fetchGroupId: (api: ZantrelApiContext) => Promise<string>): ZantrelTextGroupCache {
-  let pending: Promise<string> | undefined;
-  return {
-    read(api) {
-      if (!pending) {
-        const reading = fetchGroupId(api);
-        pending = reading;
-        reading.catch(() => {
-          if (pending === reading) pending = undefined;
-        });
-      }
-      return pending;
-    },
-  };
 }
 
 export interface ZantrelAdTextServices {

@@ -68,8 +68,12 @@ export interface FakeCreatePlan {
   successFalse?: boolean;
   /** The creation goes through, then the connection is cut before any answer. */
   loseAnswer?: boolean;
+  /** The creation goes through at once, but its answer is sent only this much later (a client may give up first). */
+  holdAnswerMs?: number;
   /** How many subtask polls still find every subtask pending. */
   pendingPolls?: number;
+  /** Polls of the task's subtask list answered before the list answers HTTP 500 from then on; the task still moves on with each poll. */
+  subtaskListBreaksAfter?: number;
   /** File names whose subtasks fail as duplicates: of the library's creative of that name, else of a fresh CID. */
   duplicates?: string[];
   /** File names whose subtasks fail with this platform text, wrapped as the platform wraps errors. */
@@ -87,7 +91,7 @@ export interface FakeTagPlan {
   failIds?: Record<string, string>;
 }
 
-interface FakeSubtask {
+export interface FakeSubtask {
   task_id: number;
   status: number;
   operate_arg: string;
@@ -99,11 +103,13 @@ interface FakeSubtask {
 /** A batch task of the fake: a creation or a batch operation, with its subtasks. */
 export interface FakeBatchTask {
   id: number;
-  kind: 'create' | 'tag' | 'operation';
+  kind: 'create' | 'tag' | 'operation' | 'text';
   body: unknown;
   polls: number;
   pendingPolls: number;
   subtasks: FakeSubtask[];
+  /** See `FakeCreatePlan.subtaskListBreaksAfter`. */
+  subtaskListBreaksAfter?: number;
 }
 
 export interface FakeCreativeState {
@@ -127,6 +133,16 @@ export interface FakeCreativeState {
   nowSeconds: () => number;
 }
 
+/** What a handler of another kind of batch operation makes its tasks with; ids follow the fake's own. */
+export interface FakeTaskMaker {
+  /** A new task, already listed in the fake's tasks. */
+  task(kind: FakeBatchTask['kind'], body: unknown, pendingPolls: number): FakeBatchTask;
+  subtask(arg: unknown, status: number, extra?: Partial<FakeSubtask>): FakeSubtask;
+}
+
+/** Answers one kind of batch operation (the request passed sign-in and CSRF checks). */
+export type FakeOperationHandler = (body: Record<string, unknown>, response: http.ServerResponse, make: FakeTaskMaker) => void;
+
 export interface FakeCreatives {
   readonly creative: FakeCreativeState;
   /** Fresh state for the next test: an empty library and no plans; the default category tree. */
@@ -136,6 +152,8 @@ export interface FakeCreatives {
   /** The library answer of a search body: hits newest first. */
   searchHits(body: unknown): unknown[];
   creativeRequests(path: string): RecordedRequest[];
+  /** Answers batch operations of this type (other than tagging, 83) with the given handler. */
+  handleOperation(operationType: number, handler: FakeOperationHandler): void;
 }
 
 /** A tree of two allowed top-level categories (one with children) and one not allowed. */
@@ -239,6 +257,7 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
   };
   let nextTaskId = 9001;
   let nextSubtaskId = 1;
+  const operationHandlers = new Map<number, FakeOperationHandler>();
 
   const refuse = (response: http.ServerResponse): void => sendJson(response, 401, { code: 401, message: '用户未登录' });
 
@@ -323,7 +342,15 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
     const plan = state.createPlans.shift() ?? {};
     if (plan.reject) return sendJson(response, 200, { code: plan.reject.code, message: plan.reject.message ?? '创建失败' });
     if (plan.successFalse) return sendJson(response, 200, { code: 0, message: 'success', data: { success: false } });
-    const task: FakeBatchTask = { id: nextTaskId++, kind: 'create', body: request.json(), polls: 0, pendingPolls: plan.pendingPolls ?? 0, subtasks: [] };
+    const task: FakeBatchTask = {
+      id: nextTaskId++,
+      kind: 'create',
+      body: request.json(),
+      polls: 0,
+      pendingPolls: plan.pendingPolls ?? 0,
+      subtasks: [],
+      ...(plan.subtaskListBreaksAfter !== undefined ? { subtaskListBreaksAfter: plan.subtaskListBreaksAfter } : {}),
+    };
     for (const arg of list(record(task.body).upload_creative_args).map(record)) {
       const records = arg.creative !== undefined ? [record(arg.creative)] : list(arg.creative_list).map(record);
       for (const creative of records) {
@@ -361,7 +388,13 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
       response.socket?.destroy();
       return;
     }
-    sendJson(response, 200, { code: 0, message: 'success', data: { success: true, creatives: { task_id: task.id } } });
+    const answer = (): void => sendJson(response, 200, { code: 0, message: 'success', data: { success: true, creatives: { task_id: task.id } } });
+    if (plan.holdAnswerMs === undefined) return answer();
+    const timer = setTimeout(() => {
+      if (!response.destroyed && !response.writableEnded) answer();
+    }, plan.holdAnswerMs);
+    // A client that gave up takes the connection with it; no timer outlives it.
+    response.once('close', () => clearTimeout(timer));
   });
 
   const finished = (task: FakeBatchTask): boolean => task.polls > task.pendingPolls;
@@ -374,6 +407,9 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
     const pageNum = Number(body.page_num ?? 1);
     const pageSize = Number(body.page_size ?? 100);
     if (pageNum === 1) task.polls += 1;
+    if (task.subtaskListBreaksAfter !== undefined && task.polls > task.subtaskListBreaksAfter) {
+      return sendJson(response, 500, { code: 500, message: '服务繁忙' });
+    }
     const done = finished(task);
     const shown = task.subtasks.map((subtask) =>
       done ? subtask : { task_id: subtask.task_id, status: SUBTASK_PENDING, operate_arg: subtask.operate_arg },
@@ -406,6 +442,17 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
   service.handle('POST', ZANTREL_BATCH_OPERATION_PATH, (request, response) => {
     if (!admit(request, response)) return;
     const body = record(request.json());
+    const custom = operationHandlers.get(Number(body.operation_type));
+    if (custom) {
+      return custom(body, response, {
+        task(kind, taskBody, pendingPolls) {
+          const task: FakeBatchTask = { id: nextTaskId++, kind, body: taskBody, polls: 0, pendingPolls, subtasks: [] };
+          state.tasks.push(task);
+          return task;
+        },
+        subtask: (arg, status, extra = {}) => subtaskOf(arg, status, extra),
+      });
+    }
     if (Number(body.operation_type) !== 83) {
       const task: FakeBatchTask = { id: nextTaskId++, kind: 'operation', body, polls: 0, pendingPolls: 0, subtasks: [] };
       state.tasks.push(task);
@@ -477,5 +524,8 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
     addCreative,
     searchHits,
     creativeRequests: (path) => service.requestsTo(path),
+    handleOperation(operationType, handler) {
+      operationHandlers.set(operationType, handler);
+    },
   };
 }
