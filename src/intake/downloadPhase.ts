@@ -8,6 +8,7 @@ import { createZantrelApiContext, verifyZantrelAuth } from '../signin/index.js';
 import { disposeQuietly } from './disposeQuietly.js';
 import { throwDownloadFailures } from './groupFailures.js';
 import { ZantrelEmptyGroupError, saveZantrelApiDownload, triggerZantrelApiDownload } from './packagedDownload.js';
+import type { PipelineRunStatistics } from './emptyRun.js';
 import { downloadGroupContext, groupScope } from './pipelineGroupContext.js';
 import { downloadOptions, type PipelineTuning } from './pipelineTuning.js';
 import { groupWorkFolderPath } from './safeNames.js';
@@ -17,11 +18,7 @@ import { unzipAndRename } from './unzipRename.js';
 /** The most groups in their download half at once: a protection of the Zantrel API. */
 export const ZANTREL_API_GROUP_CONCURRENCY = 2;
 
-/** Added to from concurrent groups; one event loop, so no lock. */
-export interface PipelineRunStatistics {
-  /** Sizes of all files unzipped in this run. */
-  downloadedBytes: number;
-}
+export type { PipelineRunStatistics } from './emptyRun.js';
 
 async function fileBytes(files: readonly string[]): Promise<number> {
   let total = 0;
@@ -88,6 +85,7 @@ export async function runZantrelApiDownloadPhase(
         } catch (failure) {
           if (failure instanceof ZantrelEmptyGroupError) {
             logEmptyGroup(group);
+            statistics.emptyGroups += 1;
             return;
           }
           throw withAutomationContext(
@@ -119,6 +117,7 @@ export async function runZantrelApiDownloadPhase(
         // Read after the wait: `+= await` would add to a total read before other groups added theirs.
         const bytes = await unzipDownloadedGroup(zipPath, group, index + 1, config, env, control);
         statistics.downloadedBytes += bytes;
+        statistics.downloadedGroups += 1;
       }),
     );
     if (control.aborted) throw control.cancellationError();

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AutomationError } from '../core/errors/index.js';
@@ -321,6 +321,51 @@ describe('phase "all"', () => {
     const resumed = await run('upload', scene);
     expect(resumed.materialCount).toBe(3);
     expect(registeredNames(world.registration).sort()).toEqual(['cid=41.png', 'cid=42.png', 'cid=43.png']);
+  });
+});
+
+describe('a run that takes nothing in', () => {
+  const TAGS_HINT = '请检查任务表：第一行是表头，A 列是分组名，B 列是标签（每行一个）';
+
+  it.each(['all', 'download'] as const)('ends phase "%s" as a warning when no tag matches: no "全部任务完成", no manifest', async (phase) => {
+    const scene = await scenario([
+      { name: '标签甲', tag: `tag-none-a-${phase}`, total: 0 },
+      { name: '标签乙', tag: `tag-none-b-${phase}`, total: 0 },
+    ]);
+    const result = await run(phase, scene);
+    const reason = `没有找到可入库的素材：2 个分组在 Zantrel 没有匹配标签的素材。${TAGS_HINT}`;
+    expect(result).toMatchObject({ materialCount: 0, totalBytes: 0, emptyReason: reason });
+    expect(result.materialManifestPath).toBeUndefined();
+    const [end] = eventsOf('pipeline', 'completed');
+    expect(end).toMatchObject({ message: reason, empty: true });
+    expect(end?.percent).toBeUndefined();
+    expect(events.some((event) => event.message === '全部任务完成')).toBe(false);
+    expect(messages()).toContain(`[流水线] ⚠️ ${reason}`);
+  });
+
+  it('ends phase "upload" as a warning when the work folders hold nothing it takes', async () => {
+    const scene = await scenario([{ name: '无图组', tag: 'tag-no-media', files: [1_000], firstCid: 501 }]);
+    const env = scene.data.env();
+    await run('download', scene);
+    const workFolder = groupWorkFolderPath(env.workspaceDir, today(), '无图组');
+    for (const name of entriesIn(workFolder)) writeFileSync(path.join(workFolder, name.replace(/\.png$/, '.txt')), 'x');
+    for (const name of entriesIn(workFolder).filter((entry) => entry.endsWith('.png'))) rmSync(path.join(workFolder, name));
+    const result = await run('upload', scene);
+    expect(result.emptyReason).toBe(
+      '没有找到可入库的素材：1 个分组的工作目录里没有可上传的文件。请检查工作目录里的文件格式（png、jpg、gif、mp4、mov、avi）和大小',
+    );
+    expect(world.registration.creates).toHaveLength(0);
+  });
+
+  it('is a success when some group took files in, even beside empty groups', async () => {
+    const scene = await scenario([
+      { name: '空的', tag: 'tag-some-empty', total: 0 },
+      { name: '有的', tag: 'tag-some-full', files: [1_000], firstCid: 601 },
+    ]);
+    const result = await run('all', scene);
+    expect(result.emptyReason).toBeUndefined();
+    expect(eventsOf('pipeline', 'completed')).toEqual([expect.objectContaining({ message: '全部任务完成', percent: 100 })]);
+    expect(eventsOf('pipeline', 'completed')[0]?.empty).toBeUndefined();
   });
 });
 

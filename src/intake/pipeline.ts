@@ -7,7 +7,8 @@ import { emitProgress, log, runLogsGuardForEnv, withRunLogging } from '../core/l
 import type { Env } from '../core/settings/index.js';
 import { PipelineTaskControl } from '../core/tasks/index.js';
 import type { PipelinePhase, PipelineRunResult } from '../shared/intake.js';
-import { runZantrelApiDownloadPhase, type PipelineRunStatistics } from './downloadPhase.js';
+import { runZantrelApiDownloadPhase } from './downloadPhase.js';
+import { createRunStatistics, emptyRunReason, type PipelineRunStatistics } from './emptyRun.js';
 import { writeMaterialManifest } from './materialManifest.js';
 import type { PipelineTuning } from './pipelineTuning.js';
 import { runStreamingGroupPipeline } from './streamingGroupPipeline.js';
@@ -101,7 +102,7 @@ export async function runPipelineInner(options: PipelineInnerOptions, statistics
     await runZantrelApiDownloadPhase(config, env, control, statistics, tuning);
   } else {
     log('跳过 Phase 1 下载, 直接用 workspace 已有素材');
-    await runUploadPhase(config, env, runId, control, tuning);
+    await runUploadPhase(config, env, runId, control, tuning, statistics);
   }
   await control.checkpoint();
   if (cleanupAfterRun && phase === 'download') log('仅下载模式会保留下载和解压产物，已跳过自动清理');
@@ -117,7 +118,7 @@ export async function runPipeline(options: PipelineRunOptions): Promise<Pipeline
   const control = options.control ?? new PipelineTaskControl();
   setMaxListeners(RUN_STOP_LISTENER_LIMIT, control.signal);
   const runId = options.runId ?? createPipelineRunId(options.tuning?.now?.() ?? new Date());
-  const statistics: PipelineRunStatistics = { downloadedBytes: 0 };
+  const statistics: PipelineRunStatistics = createRunStatistics();
   const { env, phase } = options;
   try {
     const { result, logDir } = await withRunLogging(
@@ -140,8 +141,16 @@ export async function runPipeline(options: PipelineRunOptions): Promise<Pipeline
           const manifest = await writeMaterialManifest(env.resultsDir, runId);
           control.throwIfAborted();
           if (manifest.path) log(`[结果] 素材清单已生成: ${manifest.path}`);
+          const totalBytes = pipelineResultBytes(phase, statistics.downloadedBytes, manifest.totalBytes);
+          const emptyReason = emptyRunReason(phase, statistics);
+          if (emptyReason !== undefined) {
+            // Ended, but took nothing in: no percentage, since nothing was done.
+            log(`[流水线] ⚠️ ${emptyReason}`);
+            emitProgress({ stage: 'pipeline', status: 'completed', message: emptyReason, empty: true, elapsedMs: Date.now() - startedAt });
+            return { ...manifest, totalBytes, emptyReason };
+          }
           emitProgress({ stage: 'pipeline', status: 'completed', message: '全部任务完成', percent: 100, elapsedMs: Date.now() - startedAt });
-          return { ...manifest, totalBytes: pipelineResultBytes(phase, statistics.downloadedBytes, manifest.totalBytes) };
+          return { ...manifest, totalBytes };
         } catch (failure) {
           const stopped = isPipelineCancelledError(failure) || control.aborted;
           const elapsedMs = Date.now() - startedAt;
@@ -157,6 +166,7 @@ export async function runPipeline(options: PipelineRunOptions): Promise<Pipeline
       ...(result.path !== undefined ? { materialManifestPath: result.path } : {}),
       materialCount: result.materialCount,
       totalBytes: result.totalBytes,
+      ...('emptyReason' in result && result.emptyReason !== undefined ? { emptyReason: result.emptyReason } : {}),
     };
   } catch (failure) {
     if (control.aborted) throw control.cancellationError();

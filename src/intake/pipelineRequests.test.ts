@@ -210,6 +210,21 @@ describe('"pipeline:run"', () => {
     expect(existsSync(logsDir) ? readdirSync(logsDir) : []).toEqual([]);
   });
 
+  it('answers a run whose tags match nothing with its reason, and tells it as no success', async () => {
+    const { data, workbook, deps } = await setup([
+      { name: '错标签甲', tag: 'req-nothing-a', files: 0 },
+      { name: '错标签乙', tag: 'req-nothing-b', files: 0 },
+    ]);
+    const result = await handlePipelineRun(workbook, 'all', deps);
+    const reason = '没有找到可入库的素材：2 个分组在 Zantrel 没有匹配标签的素材。请检查任务表：第一行是表头，A 列是分组名，B 列是标签（每行一个）';
+    expect(result).toMatchObject({ materialCount: 0, emptyReason: reason });
+    expect(result.materialManifestPath).toBeUndefined();
+    expect(shell.notices.map((notice) => [notice.title, notice.body])).toEqual([['素材入库没有入库任何素材', `${reason}。打开 Velquin 查看日志。`]]);
+    const sent = await telemetry(data, 2);
+    expect(sent.map((body) => body.event)).toEqual(['pipeline_start', 'pipeline_success']);
+    expect(ownMeta(sent[1]?.meta ?? {})).toMatchObject({ phase: 'all', groupCount: 2, empty: true });
+  });
+
   it('reports a failed run with its error fields and a notice', async () => {
     // Nothing was downloaded today, so an upload-only run has nothing to work on.
     const { data, workbook, deps } = await setup([{ name: '未下载组', tag: 'req-none', files: 1 }]);

@@ -102,8 +102,19 @@ export async function handlePipelineRun(workbookPath: string, phase: PipelinePha
         control,
         ...(deps.tuning ? { tuning: deps.tuning } : {}),
       });
-      track('pipeline_success', { phase, runId: telemetryRunId, groupCount, durationMs: durationMs(), totalBytes: result.totalBytes });
-      notices.notify(pipelineNotice('success', { phase, groupCount }));
+      track('pipeline_success', {
+        phase,
+        runId: telemetryRunId,
+        groupCount,
+        durationMs: durationMs(),
+        totalBytes: result.totalBytes,
+        ...(result.emptyReason !== undefined ? { empty: true } : {}),
+      });
+      notices.notify(
+        result.emptyReason !== undefined
+          ? pipelineNotice('empty', { phase, groupCount, reason: result.emptyReason })
+          : pipelineNotice('success', { phase, groupCount }),
+      );
       return result;
     } catch (failure) {
       if (isPipelineCancelledError(failure) || control.aborted) {

@@ -34,11 +34,13 @@ async function downloadGroupOnce(
     const zipPath = await saveZantrelApiDownload(handle, context, downloadOptions(control, tuning));
     const bytes = await unzipDownloadedGroup(zipPath, group, groupIndex, config, env, control);
     statistics.downloadedBytes += bytes;
+    statistics.downloadedGroups += 1;
     return 'downloaded';
   } catch (failure) {
     if (failure instanceof ZantrelEmptyGroupError) {
       logEmptyGroup(group);
       emitProgress({ stage: 'group', status: 'skipped', message: `${group.name} 无素材` });
+      statistics.emptyGroups += 1;
       return 'empty';
     }
     throw withAutomationContext(
@@ -75,7 +77,7 @@ export async function runStreamingGroupPipeline(
     const downloadLimiter = createConcurrencyLimiter(ZANTREL_API_GROUP_CONCURRENCY);
     const uploadLimiter = createConcurrencyLimiter(Number.POSITIVE_INFINITY);
     const writer = new OrvaneUploadResultWriter(env.resultsDir, runId);
-    const uploadGroup = orvaneGroupUpload(env, orvane, runId, control, tuning, writer);
+    const uploadGroup = orvaneGroupUpload(env, orvane, runId, control, tuning, statistics, writer);
     log(`[流水线] 分组独立执行；Zantrel API 并发 ${ZANTREL_API_GROUP_CONCURRENCY}，Orvane API 分组不排队`);
 
     const groupCount = config.groups.length;
@@ -97,7 +99,7 @@ export async function runStreamingGroupPipeline(
         log(`[流水线] ${group.name}: 下载处理完成，立即开始 Orvane 上传`);
         await uploadLimiter.run(async () => {
           await control.checkpoint();
-          await runOrvaneGroup(config, env, group, groupIndex, uploadGroup, control);
+          await runOrvaneGroup(config, env, group, groupIndex, uploadGroup, control, statistics);
         });
       }),
     );

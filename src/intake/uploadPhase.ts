@@ -6,8 +6,9 @@ import type { Env } from '../core/settings/index.js';
 import type { PipelineTaskControl } from '../core/tasks/index.js';
 import { createOrvaneApiClient, verifyOrvaneAuth, type OrvaneApiClient } from '../signin/index.js';
 import { planBatches, type SizedFile } from './batchPlan.js';
-import { groupActorNames, uploadGroupToOrvaneApi } from './batchUpload.js';
+import { groupActorNames, uploadGroupToOrvaneApi, type GroupUploadStatistics } from './batchUpload.js';
 import { disposeQuietly } from './disposeQuietly.js';
+import type { PipelineRunStatistics } from './emptyRun.js';
 import { formatBytes } from './formatBytes.js';
 import { resolveUploadParentFolder } from './orvaneFolders.js';
 import { downloadGroupContext, groupScope } from './pipelineGroupContext.js';
@@ -66,8 +67,9 @@ export async function preflightOrvaneApiUpload(
   log(`[Orvane API] 上传前置检查通过: 父文件夹 1 个，设计师/产品组合 ${seen.size} 组`);
 }
 
-function skipGroupWithoutFiles(group: TaskGroup): void {
+function skipGroupWithoutFiles(group: TaskGroup, statistics: Pick<PipelineRunStatistics, 'groupsWithoutFiles'> | undefined): void {
   emitProgress({ stage: 'group', status: 'skipped', message: `${group.name} 无可上传文件` });
+  if (statistics) statistics.groupsWithoutFiles += 1;
 }
 
 /** The upload half of one group: list its work folder, plan the batches, upload them. */
@@ -78,6 +80,7 @@ export async function runOrvaneGroup(
   groupIndex: number,
   uploadGroup: GroupUploadFunction,
   control: PipelineTaskControl,
+  statistics?: Pick<PipelineRunStatistics, 'groupsWithoutFiles'>,
 ): Promise<void> {
   const groupCount = config.groups.length;
   await withProgressScope(groupScope(group, groupIndex, groupCount), async () => {
@@ -86,7 +89,7 @@ export async function runOrvaneGroup(
     const files = await listFiles(groupWorkFolderPath(env.workspaceDir, config.date, group.name));
     if (files.length === 0) {
       log(`[跳过] ${group.name} 无文件 (workspace 里没有 ${folderName}/)`);
-      skipGroupWithoutFiles(group);
+      skipGroupWithoutFiles(group, statistics);
       return;
     }
     const sized = await sizedFiles(files);
@@ -95,7 +98,7 @@ export async function runOrvaneGroup(
     if (plan.oversized.length > 0) log(`${group.name}: ⚠️ 跳过 ${plan.oversized.length} 个超 500MB 的文件`);
     if (plan.batches.length === 0) {
       log(`[跳过] ${group.name} 无可上传文件`);
-      skipGroupWithoutFiles(group);
+      skipGroupWithoutFiles(group, statistics);
       return;
     }
     const planned = plan.batches.flat();
@@ -135,10 +138,11 @@ export async function runOrvaneGroups(
   env: Pick<Env, 'workspaceDir' | 'batchMaxFiles' | 'batchMaxBytes' | 'maxFileBytes'>,
   uploadGroup: GroupUploadFunction,
   control: PipelineTaskControl,
+  statistics?: Pick<PipelineRunStatistics, 'groupsWithoutFiles'>,
 ): Promise<void> {
   for (const [index, group] of config.groups.entries()) {
     await control.checkpoint();
-    await runOrvaneGroup(config, env, group, index + 1, uploadGroup, control);
+    await runOrvaneGroup(config, env, group, index + 1, uploadGroup, control, statistics);
   }
 }
 
@@ -149,12 +153,14 @@ export function orvaneGroupUpload(
   runId: string,
   control: PipelineTaskControl,
   tuning: PipelineTuning,
+  statistics: GroupUploadStatistics,
   writer?: OrvaneUploadResultWriter,
 ): GroupUploadFunction {
   return (group, folderName, batches) =>
     uploadGroupToOrvaneApi(group, folderName, batches, env, client, runId, {
       ...tuning.upload,
       control,
+      statistics,
       ...(writer ? { writer } : {}),
     });
 }
@@ -181,7 +187,14 @@ async function requireSomeWorkFolder(config: TaskConfig, env: Pick<Env, 'workspa
 }
 
 /** Phase "upload": the work folders of the day into Orvane, one group after another. */
-export async function runUploadPhase(config: TaskConfig, env: Env, runId: string, control: PipelineTaskControl, tuning: PipelineTuning): Promise<void> {
+export async function runUploadPhase(
+  config: TaskConfig,
+  env: Env,
+  runId: string,
+  control: PipelineTaskControl,
+  tuning: PipelineTuning,
+  statistics: PipelineRunStatistics,
+): Promise<void> {
   log('=== Phase 2: Orvane 上传素材 ===');
   log('[Orvane] 上传方式: 接口上传');
   log(`[Orvane] 运行 ID: ${runId}`);
@@ -192,7 +205,7 @@ export async function runUploadPhase(config: TaskConfig, env: Env, runId: string
     await verifyOrvaneAuth(client);
     await preflightOrvaneApiUpload(config, env, client, control);
     // No run writer: each group makes its own, all appending to the run's one file.
-    await runOrvaneGroups(config, env, orvaneGroupUpload(env, client, runId, control, tuning), control);
+    await runOrvaneGroups(config, env, orvaneGroupUpload(env, client, runId, control, tuning, statistics), control, statistics);
   } finally {
     await disposeQuietly(client);
   }
