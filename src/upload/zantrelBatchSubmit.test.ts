@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { WORLD_CSRF_TOKEN, useCreativeWorld } from '../../test/fakes/zantrel/creativeHarness.js';
 import { isPipelineCancelledError } from '../core/errors/index.js';
 import { onProgress } from '../core/logging/index.js';
@@ -9,6 +9,7 @@ import type { ZantrelUploadResultLine } from '../shared/uploadItems.js';
 import { createEmptyZantrelUploadPreset } from '../shared/uploadPresets.js';
 import type { ZantrelApiContext } from '../signin/index.js';
 import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
+import { ZantrelTextGroupIdCache, createZantrelAdTexts } from './zantrelAdTexts.js';
 import { NOT_FOUND_MESSAGE, UNCLEAR_CREATE_MESSAGE, submitBatch } from './zantrelBatchSubmit.js';
 import type { ZantrelBatchOptions, ZantrelPreparedBatch, ZantrelVideoUploader } from './zantrelBatchSubmitTypes.js';
 import type { ZantrelCreateRequest } from './zantrelCreativeRequest.js';
@@ -298,5 +299,95 @@ describe('submitBatch: a stop', () => {
       ['not_found', taskId],
     ]);
     expect(world.zantrel.creative.tasks.filter((task) => task.kind === 'tag')).toHaveLength(0);
+  });
+});
+
+describe('submitBatch: ad texts and Spark posts', () => {
+  const TCC_PATH = '/zantrel/api/common/getTccConfigInfo';
+  const TEXTS_PATH = '/zantrel/api/text/uploadTexts';
+  let textOptions: (overrides?: Partial<ZantrelBatchOptions>) => ZantrelBatchOptions;
+
+  beforeEach(() => {
+    world.zantrel.resetSparkTexts();
+    // One keeper per test stands for the process's one.
+    const adTexts = { textGroup: new ZantrelTextGroupIdCache(), createAdTexts: createZantrelAdTexts };
+    textOptions = (overrides = {}) => options({ services: { uploadVideo: noVideo, adTexts }, ...overrides });
+  });
+
+  it("creates each material's texts before the batch, attaches their ids and tags them with the task number", async () => {
+    const materials = [image('文1', { adTexts: ['春天来了'] }), image('无文'), image('文2', { adTexts: ['夏天也来了'] })];
+    const items = await submitBatch(world.context, prepared(materials), WORLD_CSRF_TOKEN, textOptions());
+    const texts = world.zantrel.sparkTexts.texts;
+    expect(texts.map((text) => text.text)).toEqual(['春天来了', '夏天也来了']);
+    expect(texts[0]?.targetArl).toEqual([{ app_id: 1001, region: 'US', language: 'en', ad_platform: 'tiktok' }]);
+    expect(items.map((item) => [item.fileName, item.status, item.textIds])).toEqual([
+      ['文1', 'created', [texts[0]?.textId]],
+      ['无文', 'created', undefined],
+      ['文2', 'created', [texts[1]?.textId]],
+    ]);
+    const args = createBodies()[0]?.upload_creative_args ?? [];
+    expect(args.map((arg) => ('adCreative' in arg ? arg.adCreative.text_ids : null))).toEqual([[texts[0]?.textId], null, [texts[1]?.textId]]);
+    const tag = `taskid_${createTasks()[0]?.id}`;
+    expect(world.zantrel.creative.textTags).toEqual({ [texts[0]?.textId as string]: [tag], [texts[1]?.textId as string]: [tag] });
+    expect(world.lines).toContain('[Zantrel 上传] 批次 1：已创建 2 条素材文案');
+  });
+
+  it('holds back only the materials whose texts failed, marked so that retries leave them alone', async () => {
+    world.zantrel.sparkTexts.textFailures['违规文案'] = '文案包含敏感词';
+    const materials = [image('坏文', { adTexts: ['违规文案'] }), image('好文', { adTexts: ['正常文案'] })];
+    const items = await submitBatch(world.context, prepared(materials), WORLD_CSRF_TOKEN, textOptions());
+    expect(items[0]).toEqual({
+      batch: 1,
+      row: materials[0]?.row,
+      filePath: materials[0]?.filePath,
+      fileName: '坏文',
+      status: 'create_failed',
+      noRetry: true,
+      message: '素材文案创建失败，这个素材没有提交：[Zantrel] 素材文案创建失败（0/1 条成功）：文案包含敏感词',
+    });
+    expect(items[1]?.status).toBe('created');
+    expect(createBodies()[0]?.upload_creative_args).toHaveLength(1);
+    expect(world.lines).toContain('[Zantrel 上传] 批次 1：已创建 1 条素材文案，1 个素材的文案没创建成功');
+  });
+
+  it('creates the materials without text when the group id cannot be read, and reads it again for the next batch', async () => {
+    world.zantrel.sparkTexts.configFailures = 1;
+    const options = textOptions();
+    const first = await submitBatch(world.context, prepared([image('有文', { adTexts: ['文案一'] }), image('没文')]), WORLD_CSRF_TOKEN, options);
+    expect(first.map((item) => [item.status, item.noRetry])).toEqual([
+      ['create_failed', true],
+      ['created', undefined],
+    ]);
+    expect(world.lines.some((line) => line.startsWith('[Zantrel 上传] ❌ 批次 1：素材文案创建失败：'))).toBe(true);
+    const second = await submitBatch(world.context, prepared([image('再文', { adTexts: ['文案二'] })], 2), WORLD_CSRF_TOKEN, options);
+    const third = await submitBatch(world.context, prepared([image('三文', { adTexts: ['文案三'] })], 3), WORLD_CSRF_TOKEN, options);
+    expect([...second, ...third].map((item) => item.status)).toEqual(['created', 'created']);
+    // The failed read, the read that worked, and then the kept id.
+    expect(world.zantrel.sparkTextRequests(TCC_PATH)).toHaveLength(2);
+    expect(world.zantrel.sparkTextRequests(TEXTS_PATH)).toHaveLength(2);
+  });
+
+  it('creates a photo post of three images without uploading anything and keeps its three CIDs', async () => {
+    const gid = '7301234567890';
+    const imageUrls = [0, 1, 2].map((i) => `https://tos.example/${gid}-${i}.jpg`);
+    const post = image('帖子-1', {
+      filePath: `GID ${gid}`,
+      fileBytes: 0,
+      originalFormat: 'jpeg',
+      gids: [gid],
+      adTexts: ['来看看'],
+      spark: { gid, authcode: 'AUTH-CODE-1', title: '帖子', coverUrl: imageUrls[0] as string, adText: '来看看', videoUrl: '', imageUrls },
+    });
+    const batch = prepared([post]);
+    batch.batch.spark = true;
+    batch.resolved = { ...RESOLVED, platforms: ['tiktok_sparkads'], platformLabels: ['Spark Ads'] };
+    const done: string[] = [];
+    const [item] = await submitBatch(world.context, batch, WORLD_CSRF_TOKEN, textOptions(), (material) => done.push(material.filePath));
+    const made = world.zantrel.creative.creatives;
+    expect(made.map((creative) => creative.ext.find((entry) => entry.key === 'spark_ads_image_index')?.value)).toEqual(['0', '1', '2']);
+    expect(item).toEqual(expect.objectContaining({ status: 'created', cid: made[0]?.cid, cids: made.map((creative) => creative.cid) }));
+    expect(world.zantrel.creativeRequests(UPLOAD_PATH)).toHaveLength(0);
+    expect(done).toEqual([`GID ${gid}`]);
+    expect(world.lines).toContain('[Zantrel 上传] 批次 1：Spark Ads 1 个 GID');
   });
 });
