@@ -50,7 +50,8 @@ export function RunStatusBar({ status, runId }: RunStatusBarProps) {
           <Typography.Text strong>{status.title}</Typography.Text>
           <Tag color={STATUS_TAG_COLOR[status.tone]}>{status.tag}</Tag>
         </div>
-        <Typography.Text type="secondary">{status.message}</Typography.Text>
+        {/* A warning's message is the reason the user has to act on, so it is not greyed out. */}
+        <Typography.Text type={status.tone === 'warning' ? 'warning' : 'secondary'}>{status.message}</Typography.Text>
       </div>
       {runId ? (
         <div className="velquin-intake__run">

@@ -186,6 +186,31 @@ describe('a run', () => {
     expect(button(/开始/)).toBeTruthy();
   });
 
+  it('ends a run that took nothing in as a warning that says why, not as a success', async () => {
+    const run = deferred<PipelineRunResult>();
+    mocked(api, 'runPipeline').mockReturnValueOnce(run.promise);
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+    const reason = '没有找到可入库的素材：2 个分组在 Zantrel 没有匹配标签的素材。请检查任务表';
+    emitProgress({ groupName: '春季', groupIndex: 1, groupCount: 2, stage: 'group', status: 'skipped', message: '春季 无素材', runId: 'run-empty-abcdefgh' });
+    emitProgress({ groupName: '夏季', groupIndex: 2, groupCount: 2, stage: 'zantrel.search', status: 'started', message: '查询中', runId: 'run-empty-abcdefgh' });
+    emitProgress({ stage: 'pipeline', status: 'completed', message: reason, empty: true, runId: 'run-empty-abcdefgh' });
+    run.resolve({ runId: 'run-empty-abcdefgh', logDir: '/logs/x', materialCount: 0, totalBytes: 0, emptyReason: reason });
+    await advance();
+
+    const status = screen.getByRole('status');
+    expect(within(status).getByText('任务已结束，但没有入库任何素材')).toBeTruthy();
+    expect(within(status).getByText('无素材')).toBeTruthy();
+    expect(within(status).getByText(reason)).toBeTruthy();
+    expect(within(status).queryByText('任务已完成')).toBeNull();
+    expect(screen.queryByText('全部完成')).toBeNull();
+    // The toast says why too.
+    expect(screen.getAllByText(reason).length).toBeGreaterThan(1);
+    // The group still open at the end closes as skipped, not completed.
+    expect(within(groupRow('夏季')).getByText('已跳过')).toBeTruthy();
+  });
+
   it('treats a failure whose text names a stop as a stop, though this page never asked', async () => {
     const run = deferred<PipelineRunResult>();
     mocked(api, 'runPipeline').mockReturnValueOnce(run.promise);

@@ -106,7 +106,12 @@ export function RunView({ authRevision }: RunViewProps) {
       try {
         const result = await api.runPipeline(workbookPath, phase);
         setCurrentRunId(result.runId);
-        message.success('全部完成');
+        if (result.emptyReason !== undefined) {
+          setLogsExpanded(true);
+          message.warning(result.emptyReason);
+        } else {
+          message.success('全部完成');
+        }
       } catch (error) {
         const text = deliveredMessage(error);
         if (stopRequested.current || isStopFailure(text)) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgressEvent } from '../../../shared/progress.js';
 import { createGroupProgress, updateGroupProgress } from './groupProgress.js';
-import { appendToLiveLog, clearLiveLog, EMPTY_LIVE_LOG, isStopFailure, LIVE_LOG_LIMIT, overallStatus } from './runStatus.js';
+import { appendToLiveLog, clearLiveLog, EMPTY_LIVE_LOG, isStopFailure, LIVE_LOG_LIMIT, overallStatus, pipelineClosing } from './runStatus.js';
 
 const pipeline = (status: ProgressEvent['status']): ProgressEvent => ({
   stage: 'pipeline',
@@ -24,6 +24,21 @@ describe('overallStatus', () => {
     ['nothing going on', idle, null, '任务状态', '已停止'],
   ])('%s', (_name, flags, event, title, tag) => {
     expect(overallStatus(flags, event, [])).toMatchObject({ title, tag });
+  });
+
+  it('tells a run that took nothing in as a warning with its reason, and closes its groups as skipped', () => {
+    const reason = '没有找到可入库的素材：2 个分组在 Zantrel 没有匹配标签的素材。请检查任务表';
+    const end: ProgressEvent = { ...pipeline('completed'), message: reason, empty: true };
+    expect(overallStatus({ running: false, paused: false, stopping: false }, end, [])).toEqual({
+      title: '任务已结束，但没有入库任何素材',
+      tag: '无素材',
+      tone: 'warning',
+      message: reason,
+    });
+    expect(pipelineClosing(end)).toEqual({ status: 'skipped', message: '没有找到可入库的素材' });
+    // A run that did take something in stays a success.
+    expect(overallStatus({ running: false, paused: false, stopping: false }, { ...pipeline('completed'), message: '全部任务完成' }, []).tone).toBe('success');
+    expect(pipelineClosing(pipeline('completed'))).toEqual({ status: 'completed', message: '任务已完成' });
   });
 
   it('counts the groups still being processed', () => {

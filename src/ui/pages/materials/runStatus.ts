@@ -36,11 +36,20 @@ export function isStopFailure(message: string): boolean {
   return message.includes('任务已由用户终止') || message.includes('PIPELINE_CANCELLED');
 }
 
+/**
+ * A run that ended without a failure but took nothing in: the core marks its closing
+ * "pipeline" event, whose message says why.
+ */
+export function isEmptyRunEnd(event: ProgressEvent | null | undefined): boolean {
+  return event?.stage === 'pipeline' && event.status === 'completed' && event.empty === true;
+}
+
 /** How a whole-run "pipeline" event closes the groups still active, or undefined. */
 export function pipelineClosing(event: ProgressEvent): { status: TerminalProgressStatus; message: string } | undefined {
   if (event.stage !== 'pipeline') return undefined;
   if (event.status === 'skipped') return { status: 'skipped', message: '任务已终止' };
   if (event.status === 'failed') return { status: 'failed', message: '任务执行失败' };
+  if (isEmptyRunEnd(event)) return { status: 'skipped', message: '没有找到可入库的素材' };
   if (event.status === 'completed') return { status: 'completed', message: '任务已完成' };
   return undefined;
 }
@@ -74,6 +83,10 @@ export function overallStatus(
   if (flags.paused) return { title: '任务已暂停', tag: '已暂停', tone: 'warning', message: '当前步骤结束后保持暂停，点击恢复可继续' };
   if (status === 'skipped') return { title: '任务已终止', tag: '已终止', tone: 'info', message: '过程文件和结果记录已保留' };
   if (status === 'failed') return { title: '任务执行失败', tag: '失败', tone: 'danger', message: '请查看失败分组和实时日志' };
+  // Ended, but nothing was taken in: a warning that says why, never a success.
+  if (isEmptyRunEnd(pipelineProgress)) {
+    return { title: '任务已结束，但没有入库任何素材', tag: '无素材', tone: 'warning', message: pipelineProgress?.message || '没有找到可入库的素材' };
+  }
   if (status === 'completed') return { title: '任务已完成', tag: '完成', tone: 'success', message: '全部阶段已结束' };
   if (flags.running || isActiveStatus(status)) {
     return { title: '任务执行中', tag: '执行中', tone: 'info', message: activeGroupsMessage(groups) };
