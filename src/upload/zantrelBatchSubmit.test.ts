@@ -11,7 +11,8 @@ import type { ZantrelApiContext } from '../signin/index.js';
 import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
 import { ZantrelTextGroupIdCache, createZantrelAdTexts } from './zantrelAdTexts.js';
 import { NOT_FOUND_MESSAGE, UNCLEAR_CREATE_MESSAGE, submitBatch } from './zantrelBatchSubmit.js';
-import type { ZantrelBatchOptions, ZantrelPreparedBatch, ZantrelVideoUploader } from './zantrelBatchSubmitTypes.js';
+import type { ZantrelBatchOptions, ZantrelVideoUploader } from './zantrelBatchSubmitTypes.js';
+import type { ZantrelPreparedBatch } from './zantrelUploadCheckTypes.js';
 import type { ZantrelCreateRequest } from './zantrelCreativeRequest.js';
 
 const world = useCreativeWorld();

@@ -15,7 +15,8 @@ import type { ZantrelUploadBatch, ZantrelUploadMaterial } from './uploadPlanType
 import { STATUS_TEXT } from './resultStatusText.js';
 import { createBatchAdTexts } from './zantrelBatchSubmitAdTexts.js';
 import { requestTextIds, tagSubmittedBatch } from './zantrelBatchSubmitTagging.js';
-import { baseItem, itemKey, textFailure, type ZantrelBatchOptions, type ZantrelFileDone, type ZantrelPreparedBatch } from './zantrelBatchSubmitTypes.js';
+import { baseItem, itemKey, textFailure, type ZantrelBatchOptions, type ZantrelFileDone } from './zantrelBatchSubmitTypes.js';
+import type { ZantrelPreparedBatch } from './zantrelUploadCheckTypes.js';
 import { createZantrelCreatives, zantrelCreateTaskId } from './zantrelCreativeCreate.js';
 import { uploadZantrelImage } from './zantrelCreativeImage.js';
 import { buildZantrelCreateRequest, type ZantrelCreateRequest, type ZantrelUploadedMedia } from './zantrelCreativeRequest.js';

@@ -8,29 +8,13 @@ import type { PipelineTaskControl } from '../core/tasks/index.js';
 import type { ZantrelApiContext } from '../signin/index.js';
 import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
 import type { ZantrelTarget } from './zantrelCreativeRequest.js';
-import type { ZantrelPreparedBatch } from './zantrelBatchSubmitTypes.js';
+import type { ZantrelAdTextsInput, ZantrelTextGroupIdCache } from './zantrelAdTexts.js';
+import type { ZantrelPreparedBatch } from './zantrelUploadCheckTypes.js';
 
-/** One material's ad-text creation request. */
-export interface ZantrelAdTextRequest {
-  groupId: string;
-  targetArl: ZantrelTarget[];
-  texts: string[];
-}
-
-/** Creates one material's ad texts in the common group; answers one id per text, or fails. */
-export type ZantrelAdTextCreator = (api: ZantrelApiContext, request: ZantrelAdTextRequest) => Promise<string[]>;
-
-/**
- * The process's one keeper of the common ad-text group id (the composition root holds it):
- * a read under way is shared by every batch that asks meanwhile, a failed read is forgotten.
- */
-export interface ZantrelTextGroupCache {
-  read(api: ZantrelApiContext): Promise<string>;
-}
-
+/** The process's one keeper of the common text group id, and the call that creates one material's texts. */
 export interface ZantrelAdTextServices {
-  textGroup: ZantrelTextGroupCache;
-  createAdTexts: ZantrelAdTextCreator;
+  textGroup: Pick<ZantrelTextGroupIdCache, 'read'>;
+  createAdTexts: (api: ZantrelApiContext, input: ZantrelAdTextsInput) => Promise<string[]>;
 }
 
 export interface ZantrelBatchAdTexts {

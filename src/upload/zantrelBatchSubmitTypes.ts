@@ -1,23 +1,13 @@
 /**
- * What a batch submission takes and gives: a prepared batch (planned, its preset resolved
- * against the account, its category paths turned into ids), the services it calls out to,
- * its options, and the result line of each material.
+ * What a batch submission takes and gives besides the prepared batch of the upload check:
+ * the services it calls out to, its options, and the result line of each material.
  */
 import type { PipelineTaskControl } from '../core/tasks/index.js';
 import type { ZantrelUploadResultLine } from '../shared/uploadItems.js';
 import type { ZantrelTaggingResult } from '../shared/uploadTagging.js';
 import type { ZantrelApiContext } from '../signin/index.js';
-import type { ZantrelUploadBatch, ZantrelUploadMaterial } from './uploadPlanTypes.js';
+import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
 import type { ZantrelAdTextServices } from './zantrelBatchSubmitAdTexts.js';
-import type { ZantrelResolvedPreset } from './zantrelCreativePreset.js';
-
-/** One batch ready to run, as the upload check leaves it. */
-export interface ZantrelPreparedBatch {
-  batch: ZantrelUploadBatch;
-  resolved: ZantrelResolvedPreset;
-  /** Material -> its category ids, in the order of its paths; materials without paths are absent. */
-  categoryIds: ReadonlyMap<ZantrelUploadMaterial, readonly number[]>;
-}
 
 /** Uploads one local video for a creative; answers the video's address on the platform. */
 export type ZantrelVideoUploader = (
