@@ -111,3 +111,26 @@ export {
   type ZantrelAdTextItem,
   type ZantrelAdTextsInput,
 } from './zantrelAdTexts.js';
+export { createAndLookup, submitBatch, submitRemaining, submitSparkBatch, NOT_FOUND_MESSAGE, UNCLEAR_CREATE_MESSAGE } from './zantrelBatchSubmit.js';
+export {
+  baseItem,
+  itemKey,
+  textFailure,
+  type ZantrelBaseItem,
+  type ZantrelBatchOptions,
+  type ZantrelBatchServices,
+  type ZantrelFileDone,
+  type ZantrelVideoUploader,
+} from './zantrelBatchSubmitTypes.js';
+export { createBatchAdTexts, type ZantrelAdTextServices, type ZantrelBatchAdTexts } from './zantrelBatchSubmitAdTexts.js';
+export { tagSubmittedBatch } from './zantrelBatchSubmitTagging.js';
+export { zantrelVideoUploader } from './zantrelBatchSubmitVideo.js';
+export { lookUpBatchOutcomes, resolveTaskOutcomes, type ZantrelTaskOutcomes } from './zantrelOutcomeLookup.js';
+export {
+  MERGED_MESSAGE,
+  expectedSubtaskCount,
+  groupZantrelCreativesByTarget,
+  summarizeZantrelSubtaskGroup,
+  type ZantrelItemOutcome,
+  type ZantrelLookupTarget,
+} from './zantrelOutcomeRules.js';
