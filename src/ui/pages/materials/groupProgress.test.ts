@@ -174,3 +174,27 @@ describe('what a row shows', () => {
     expect([stageLabel('orvane.oss'), stageLabel('constructor'), stageLabel('something.else')]).toEqual(['OSS 上传', '', '']);
   });
 });
+
+describe('a group uploaded in two batches', () => {
+  it('shows the whole group in its step lines once the last batch is through', () => {
+    // The core's step events of a group of three files, two in batch 1 and one in batch 2.
+    const batch = (batchIndex: number, second: number, stage: string, status: ProgressEvent['status'], message: string, items: [number, number], percent?: number) =>
+      ev({ batchIndex, batchCount: 2, stage, status, message, completedItems: items[0], totalItems: items[1], timestamp: at(second), ...(percent !== undefined ? { percent } : {}) });
+    const [entry] = feed([
+      batch(1, 1, 'orvane.oss', 'started', '开始上传 2 个文件，共 2.0 KB', [0, 3], 0),
+      batch(1, 2, 'orvane.oss', 'completed', '2/3 个文件已上传 OSS', [2, 3], 66.7),
+      batch(1, 3, 'orvane.register', 'completed', 'Orvane 已返回 2 个素材 ID', [2, 3], 66.7),
+      batch(1, 4, 'orvane.verify', 'completed', '2/3 个素材验证完成', [2, 3], 66.7),
+      batch(2, 5, 'orvane.oss', 'started', '开始上传 1 个文件，共 1.0 KB', [2, 3], 66.7),
+      batch(2, 6, 'orvane.oss', 'completed', '3/3 个文件已上传 OSS', [3, 3], 100),
+      batch(2, 7, 'orvane.register', 'completed', 'Orvane 已返回 3 个素材 ID', [3, 3], 100),
+      batch(2, 8, 'orvane.verify', 'completed', '3/3 个素材验证完成', [3, 3], 100),
+    ]);
+    expect(stageHistory(entry!).map((event) => `${stageLabel(event.stage)} ${event.message} ${event.percent}`)).toEqual([
+      'OSS 上传 3/3 个文件已上传 OSS 100',
+      'Orvane 入库 Orvane 已返回 3 个素材 ID 100',
+      '结果验证 3/3 个素材验证完成 100',
+    ]);
+    expect(progressMeta(entry!.latest, T0)).toBe('3/3 个');
+  });
+});
