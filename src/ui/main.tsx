@@ -2,8 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createApi, type VelquinApi } from '../bridge/index.js';
 import { connectWsTransport } from '../bridge/wsTransport.js';
-import { SHELL_WINDOW_VISIBILITY_CHANNEL } from '../shared/shellDialogs.js';
+import { SHELL_WINDOW_INFO_CHANNEL, SHELL_WINDOW_VISIBILITY_CHANNEL, type ShellWindowInfo } from '../shared/shellDialogs.js';
 import { App } from './App.js';
+import { BridgeStateProvider } from './app/bridgeState.js';
 import { DialogHost } from './dialogs/index.js';
 
 declare global {
@@ -16,18 +17,24 @@ declare global {
 const transport = connectWsTransport();
 Object.defineProperty(window, 'api', { value: createApi(transport), enumerable: true });
 
-// Closing the window asks first, so the core's close handling (hide to the tray, the upload
-// guard) runs while the page and its state are still there.
-window.addEventListener('beforeunload', (event) => {
-  event.preventDefault();
-  event.returnValue = '';
-});
-
-// Reloading would throw the page's state away and, like a close, ask to unload.
-window.addEventListener('keydown', (event) => {
-  const key = event.key.toLowerCase();
-  if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
-});
+// In the window the core drives, closing asks first, so the core's close handling (hide to
+// the tray, the upload guard) runs while the page and its state are still there; reloading
+// would likewise ask, so it is kept off the keys. A page opened from a handed-out address
+// closes and reloads freely; the shell asks only while a task is running.
+transport
+  .invoke(SHELL_WINDOW_INFO_CHANNEL, [])
+  .then((info) => {
+    if (!(info as ShellWindowInfo).driven) return;
+    window.addEventListener('beforeunload', (event) => {
+      event.preventDefault();
+      event.returnValue = '';
+    });
+    window.addEventListener('keydown', (event) => {
+      const key = event.key.toLowerCase();
+      if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) event.preventDefault();
+    });
+  })
+  .catch(() => {});
 
 // A link to another site opens in the default browser (through a new window, which the core
 // turns into that); followed in place it would first ask to unload, like a close.
@@ -52,7 +59,9 @@ const container = document.getElementById('app');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <App />
+      <BridgeStateProvider source={transport}>
+        <App />
+      </BridgeStateProvider>
       <DialogHost transport={transport} />
     </StrictMode>,
   );

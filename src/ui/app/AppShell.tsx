@@ -1,4 +1,4 @@
-import { App as AntApp } from 'antd';
+import { App as AntApp, ConfigProvider } from 'antd';
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AdTaskListItem } from '../../shared/adTasks.js';
 import type { AuthStatus, PlatformKey } from '../../shared/auth.js';
@@ -18,9 +18,10 @@ import { RunView } from '../pages/materials/RunView.js';
 import { ConfigView } from '../pages/settings/ConfigView.js';
 import { ZantrelUploadView } from '../pages/zantrelUpload/ZantrelUploadView.js';
 import { API_DEBUG_OUTDATED_LINE, printApiDebugEvent } from './apiDebugConsole.js';
+import { bridgeLostText, useBridgeState } from './bridgeState.js';
 import { missingPlatformNames, setupPromptText } from './checkSetup.js';
 import { Sidebar } from './Sidebar.js';
-import { stopLabel } from './taskDock.js';
+import { endsWholeTask, stopLabel } from './taskDock.js';
 import { TaskDock } from './TaskDock.js';
 import { computeUploadDock } from './uploadDock.js';
 import { UploadDock } from './UploadDock.js';
@@ -45,6 +46,8 @@ function PageFrame({ page, shown, children }: { page: PageKey; shown: boolean; c
 export function AppShell() {
   const api = getApi();
   const { message, modal } = AntApp.useApp();
+  const lostText = bridgeLostText(useBridgeState());
+  const lost = lostText !== undefined;
 
   const [page, setPage] = useState<PageKey>('home');
   const [creativeMounted, setCreativeMounted] = useState(false);
@@ -196,103 +199,127 @@ export function AppShell() {
   }, []);
 
   const uploadDock = useMemo(() => computeUploadDock(uploadTasks, page), [uploadTasks, page]);
+  const taskRunning =
+    (dock.activeProgress !== null && !endsWholeTask(dock.activeProgress)) ||
+    uploadTasks.some((task) => task.state === 'running' || task.state === 'paused' || task.state === 'queued');
+  // Leaving the page while a task runs loses its view; once every task has ended it goes freely.
+  useEffect(() => {
+    if (!taskRunning || lost) return;
+    const ask = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = '';
+    };
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [taskRunning, lost]);
   const hasNewVersion = shouldShowUpdateBadge(update.updateState, versionNotice);
   const versionText = `v${update.updateState.currentVersion || FALLBACK_APP_VERSION}`;
   const taskTitle = dock.activeKind ? pageTitle[dock.activeKind] : '';
 
   return (
-    <div className="velquin-shell">
-      <Sidebar
-        page={page}
-        onNavigate={showPage}
-        versionText={versionText}
-        hasNewVersion={hasNewVersion}
-        onOpenUpdateDialog={openUpdateDialog}
-        buildChannel={buildChannel}
-        updateCheckBusy={update.updateCheckBusy}
-        onCheckForUpdate={() => void update.checkForNewVersion()}
-      />
-      <main className="velquin-workspace">
-        <WorkspaceHeader
-          page={page}
-          auth={auth}
-          onSignInClick={() => {
-            showPage('config');
-            void refreshAuth();
-          }}
-        />
-        <ServerNotifications
-          notifications={visibleServerNotifications}
-          updateState={update.updateState}
-          onDismiss={notices.dismissServerNotification}
-          onAction={openNotificationAction}
-        />
-        <div className="velquin-pages">
-          {page === 'home' ? (
-            <PageFrame page="home" shown>
-              <HomeView onNavigate={showPage} />
-            </PageFrame>
-          ) : null}
-          <PageFrame page="materials" shown={page === 'materials'}>
-            <RunView authRevision={zantrelAuthRevision} />
-          </PageFrame>
-          {creativeMounted || page === 'creative' ? (
-            <PageFrame page="creative" shown={page === 'creative'}>
-              <AdCreativeView
-                active={page === 'creative'}
-                authRevision={authRevision}
-                zantrelAuthRevision={zantrelAuthRevision}
-                copyTask={pendingAdTaskCopy}
-                onNavigate={openHistory}
-                onCopyConsumed={() => setPendingAdTaskCopy(null)}
-              />
-            </PageFrame>
-          ) : null}
-          <PageFrame page="zantrelUpload" shown={page === 'zantrelUpload'}>
-            <ZantrelUploadView zantrelAuthRevision={zantrelAuthRevision} onOpenRecord={openZantrelRecord} />
-          </PageFrame>
-          {page === 'history' ? (
-            <PageFrame page="history" shown>
-              <TaskHistoryView
-                openTaskId={pendingHistoryTaskId}
-                openZantrelRecordId={pendingZantrelRecordId}
-                onCopy={copyAdTask}
-                onOpenConsumed={() => setPendingHistoryTaskId(null)}
-                onZantrelOpenConsumed={() => setPendingZantrelRecordId(null)}
-              />
-            </PageFrame>
-          ) : null}
-          <PageFrame page="config" shown={page === 'config'}>
-            <ConfigView active={page === 'config'} onAuthUpdated={(platform) => void handleAuthUpdated(platform)} />
-          </PageFrame>
+    <>
+      {lost ? (
+        <div className="velquin-core-gone" role="alert">
+          <div className="velquin-core-gone__card">{lostText}</div>
         </div>
-        {uploadDock || dock.activeProgress ? (
-          <div className="velquin-docks">
-            {uploadDock ? <UploadDock content={uploadDock} onOpenQueue={() => showPage('zantrelUpload')} /> : null}
-            {dock.activeProgress ? (
-              <TaskDock
-                title={taskTitle}
-                event={dock.activeProgress}
-                paused={dock.paused}
-                stopping={dock.stopping}
-                stopLabel={stopLabel(dock.activeKind)}
-                onOpen={() => {
-                  if (dock.activeKind) showPage(dock.activeKind);
-                }}
-                onTogglePause={() => void dock.togglePause()}
-                onStop={() => void dock.stopTask()}
-              />
+      ) : null}
+      {/* Once the core is gone nothing in the window can do anything: it all reads as disabled. */}
+      <ConfigProvider componentDisabled={lost ? true : undefined}>
+        <div className="velquin-shell" inert={lost}>
+          <Sidebar
+            page={page}
+            onNavigate={showPage}
+            versionText={versionText}
+            hasNewVersion={hasNewVersion}
+            onOpenUpdateDialog={openUpdateDialog}
+            buildChannel={buildChannel}
+            updateCheckBusy={update.updateCheckBusy}
+            onCheckForUpdate={() => void update.checkForNewVersion()}
+          />
+          <main className="velquin-workspace">
+            <WorkspaceHeader
+              page={page}
+              auth={auth}
+              disconnected={lost}
+              onSignInClick={() => {
+                showPage('config');
+                void refreshAuth();
+              }}
+            />
+            <ServerNotifications
+              notifications={visibleServerNotifications}
+              updateState={update.updateState}
+              onDismiss={notices.dismissServerNotification}
+              onAction={openNotificationAction}
+            />
+            <div className="velquin-pages">
+              {page === 'home' ? (
+                <PageFrame page="home" shown>
+                  <HomeView onNavigate={showPage} />
+                </PageFrame>
+              ) : null}
+              <PageFrame page="materials" shown={page === 'materials'}>
+                <RunView authRevision={zantrelAuthRevision} />
+              </PageFrame>
+              {creativeMounted || page === 'creative' ? (
+                <PageFrame page="creative" shown={page === 'creative'}>
+                  <AdCreativeView
+                    active={page === 'creative'}
+                    authRevision={authRevision}
+                    zantrelAuthRevision={zantrelAuthRevision}
+                    copyTask={pendingAdTaskCopy}
+                    onNavigate={openHistory}
+                    onCopyConsumed={() => setPendingAdTaskCopy(null)}
+                  />
+                </PageFrame>
+              ) : null}
+              <PageFrame page="zantrelUpload" shown={page === 'zantrelUpload'}>
+                <ZantrelUploadView zantrelAuthRevision={zantrelAuthRevision} onOpenRecord={openZantrelRecord} />
+              </PageFrame>
+              {page === 'history' ? (
+                <PageFrame page="history" shown>
+                  <TaskHistoryView
+                    openTaskId={pendingHistoryTaskId}
+                    openZantrelRecordId={pendingZantrelRecordId}
+                    onCopy={copyAdTask}
+                    onOpenConsumed={() => setPendingHistoryTaskId(null)}
+                    onZantrelOpenConsumed={() => setPendingZantrelRecordId(null)}
+                  />
+                </PageFrame>
+              ) : null}
+              <PageFrame page="config" shown={page === 'config'}>
+                <ConfigView active={page === 'config'} onAuthUpdated={(platform) => void handleAuthUpdated(platform)} />
+              </PageFrame>
+            </div>
+            {uploadDock || dock.activeProgress ? (
+              <div className="velquin-docks">
+                {uploadDock ? <UploadDock content={uploadDock} onOpenQueue={() => showPage('zantrelUpload')} /> : null}
+                {dock.activeProgress ? (
+                  <TaskDock
+                    title={taskTitle}
+                    event={dock.activeProgress}
+                    paused={dock.paused}
+                    stopping={dock.stopping}
+                    stopLabel={stopLabel(dock.activeKind)}
+                    onOpen={() => {
+                      if (dock.activeKind) showPage(dock.activeKind);
+                    }}
+                    onTogglePause={() => void dock.togglePause()}
+                    onStop={() => void dock.stopTask()}
+                  />
+                ) : null}
+              </div>
             ) : null}
-          </div>
-        ) : null}
-      </main>
-      <AppUpdateDialog
-        visible={updateDialogVisible}
-        state={update.updateState}
-        notification={versionNotice}
-        onClose={() => setUpdateDialogVisible(false)}
-        onAction={() => void update.performAppUpdate()}
-      />
-    </div>
+          </main>
+          <AppUpdateDialog
+            visible={updateDialogVisible}
+            state={update.updateState}
+            notification={versionNotice}
+            onClose={() => setUpdateDialogVisible(false)}
+            onAction={() => void update.performAppUpdate()}
+          />
+        </div>
+      </ConfigProvider>
+    </>
   );
 }

@@ -79,7 +79,8 @@ export function Sidebar({
             size="small"
             aria-label="检查新版本"
             icon={<ReloadOutlined spin={updateCheckBusy} />}
-            disabled={updateCheckBusy}
+            // Not false when idle: a window that lost the core disables it along with everything else.
+            disabled={updateCheckBusy || undefined}
             onClick={onCheckForUpdate}
           />
         </Tooltip>

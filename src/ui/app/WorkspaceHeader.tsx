@@ -7,6 +7,8 @@ import { connectionText, hasUsableSignIn } from './checkSetup.js';
 export interface WorkspaceHeaderProps {
   page: PageKey;
   auth: AuthStatus | null;
+  /** The core can't be reached: no stored sign-in can be told to be usable. */
+  disconnected?: boolean;
   onSignInClick(): void;
 }
 
@@ -21,17 +23,19 @@ const PAGE_HELP: Partial<Record<PageKey, { name: string; text: string }>> = {
   },
 };
 
-function Indicator({ label, auth, platform }: { label: string; auth: AuthStatus | null; platform: 'zantrel' | 'orvane' }) {
-  const online = hasUsableSignIn(auth?.[platform]);
+const DISCONNECTED_TEXT = '未连接';
+
+function Indicator({ label, auth, platform, disconnected }: { label: string; auth: AuthStatus | null; platform: 'zantrel' | 'orvane'; disconnected: boolean }) {
+  const online = !disconnected && hasUsableSignIn(auth?.[platform]);
   return (
     <span className={`velquin-indicator${online ? ' velquin-indicator--online' : ''}`} data-online={online}>
       <span className="velquin-indicator__dot" aria-hidden="true" />
-      {`${label} ${connectionText(auth, platform)}`}
+      {`${label} ${disconnected ? DISCONNECTED_TEXT : connectionText(auth, platform)}`}
     </span>
   );
 }
 
-export function WorkspaceHeader({ page, auth, onSignInClick }: WorkspaceHeaderProps) {
+export function WorkspaceHeader({ page, auth, disconnected = false, onSignInClick }: WorkspaceHeaderProps) {
   const help = PAGE_HELP[page];
   return (
     <header className="velquin-header">
@@ -44,8 +48,8 @@ export function WorkspaceHeader({ page, auth, onSignInClick }: WorkspaceHeaderPr
         ) : null}
       </div>
       <button type="button" className="velquin-header__signin" onClick={onSignInClick}>
-        <Indicator label="Zantrel" auth={auth} platform="zantrel" />
-        <Indicator label="Orvane" auth={auth} platform="orvane" />
+        <Indicator label="Zantrel" auth={auth} platform="zantrel" disconnected={disconnected} />
+        <Indicator label="Orvane" auth={auth} platform="orvane" disconnected={disconnected} />
       </button>
     </header>
   );
