@@ -223,6 +223,29 @@ describe('submitBatch: outcomes the platform reports', () => {
     expect(world.zantrel.creative.tasks.filter((task) => task.kind === 'tag')).toHaveLength(0);
     expect(world.lines).toContain('[Zantrel 上传] 批次 1：0/1 个已创建，1 个未查到结果');
   });
+  it('searches by file name when the create answer holds no task number, and tags nothing', async () => {
+    world.zantrel.faults.add({ path: CREATE_PATH }, { kind: 'json', status: 200, body: { code: 0, message: 'success', data: { success: true } } });
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const fresh = world.zantrel.addCreative({ fileName: '无号-新', createdAt: nowSeconds });
+    // Made before the window's since-time (300 s before the submission): someone else's.
+    world.zantrel.addCreative({ fileName: '无号-旧', createdAt: nowSeconds - 400 });
+    world.zantrel.addCreative({ fileName: '无号-旧', type: 'video', createdAt: nowSeconds });
+    const items = await submitBatch(world.context, prepared([image('无号-新'), image('无号-旧')]), WORLD_CSRF_TOKEN, options({ lookupTimeoutMs: 100 }));
+    expect(items.map(({ status, cid, taskId, message }) => ({ status, cid, taskId, message }))).toEqual([
+      { status: 'created', cid: fresh.cid, taskId: undefined, message: undefined },
+      { status: 'not_found', cid: undefined, taskId: undefined, message: NOT_FOUND_MESSAGE },
+    ]);
+    const [search] = world.zantrel.creativeRequests(SEARCH_PATH).map((request) => JSON.parse(request.body.toString('utf8')) as { filters: unknown });
+    expect(search?.filters).toEqual({
+      operator: 'and',
+      children: [
+        { field: 'arlpUnit', operator: 'is', value: { status: ['unreviewed', 'reviewing', 'pending', 'approved', 'discarded'], appId: [1001], region: ['US'], language: ['en'] } },
+        { field: 'type', operator: 'is', value: ['image'] },
+      ],
+    });
+    expect(world.zantrel.creative.tasks).toHaveLength(0);
+    expect(world.lines).toContain('[Zantrel 上传] 批次 1：已提交，开始回查 CID');
+  });
 });
 
 describe('submitBatch: a create call without a clear answer', () => {
