@@ -44,7 +44,7 @@ const HISTORY_CHANNELS: readonly string[] = ['zantrel-upload:history:list', 'zan
 const NOT_BUILT = ALL_CHANNELS.filter(
   (channel) =>
     channel.startsWith('ad-task:') ||
-    channel.startsWith('zantrel-text:') ||
+    channel === 'zantrel-text:submit' ||
     (channel.startsWith('zantrel-upload:') &&
       !channel.startsWith('zantrel-upload:tasks:') &&
       !channel.startsWith('zantrel-upload:presets:') &&
@@ -67,7 +67,7 @@ describe('the application\'s one table of handlers', () => {
     expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
     expect([...owners.keys()].filter((channel) => !Object.hasOwn(requestChannels, channel))).toEqual([]);
     expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual(NOT_BUILT);
-    expect(NOT_BUILT).toHaveLength(26);
+    expect(NOT_BUILT).toHaveLength(25);
     expect(Object.fromEntries([...owners].filter(([channel]) => channel.startsWith('updates:')))).toEqual({
       'updates:state': ['updater'],
       'updates:check': ['updater'],

@@ -5,6 +5,7 @@ import type { CorePaths } from '../core/settings/index.js';
 import { AppUpdater } from '../core/updater/index.js';
 import type { FakeShell } from '../platform/index.js';
 import { ZantrelUploadHistoryStore, ZantrelUploadQueue, zantrelUploadHistoryPath } from '../records/index.js';
+import { createZantrelTextPreviews } from '../upload/index.js';
 import { applicationRequestHandlers, type RequestHandlerDeps } from './requestHandlers.js';
 
 /** The services start-up builds, made afresh for one test on a fake shell. */
@@ -16,6 +17,7 @@ export function testServices(shell: FakeShell, paths: CorePaths): RequestHandler
     paths,
     queue,
     history: new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) }),
+    textPreviews: createZantrelTextPreviews(),
     gates: new TaskGates(queue),
     notices: new Notifier({ shell, getMainWindow: () => undefined }),
     updater: new AppUpdater(),

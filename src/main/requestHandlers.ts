@@ -7,7 +7,7 @@ import { clearProcessFiles, intakeRequestHandlers, processFilesSize } from '../i
 import type { DesktopShell } from '../platform/index.js';
 import { recordsRequestHandlers, type ZantrelUploadHistoryStore, type ZantrelUploadQueue } from '../records/index.js';
 import { signinRequestHandlers } from '../signin/index.js';
-import { uploadRequestHandlers, zantrelPresetFile, zantrelUploadPresetsPath } from '../upload/index.js';
+import { uploadRequestHandlers, zantrelPresetFile, zantrelUploadPresetsPath, type ZantrelTextPreviews } from '../upload/index.js';
 
 /** The services of the process that the request handlers are built over, each made once. */
 export interface RequestHandlerDeps {
@@ -17,6 +17,8 @@ export interface RequestHandlerDeps {
   queue: ZantrelUploadQueue;
   /** The upload history, written only through this store. */
   history: ZantrelUploadHistoryStore;
+  /** The checked ad-text uploads, kept until submitted. */
+  textPreviews: ZantrelTextPreviews;
   notices: NoticeSender;
   updater: AppUpdater;
   /** Sends an event to the main window; dropped while there is none. */
@@ -28,7 +30,7 @@ export type RequestHandlerSets = Record<string, Partial<RegistryHandlers>>;
 
 /** Every part's own requests, built over the one set of services. */
 export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets {
-  const { shell, paths, gates, queue, history, notices, updater, sendToWindow } = deps;
+  const { shell, paths, gates, queue, history, textPreviews, notices, updater, sendToWindow } = deps;
   return {
     core: coreRequestHandlers({
       shell,
@@ -44,6 +46,7 @@ export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets
       presetFile: zantrelPresetFile(zantrelUploadPresetsPath(paths.baseDir)),
       shell,
       documentsDir: shell.getPath('documents'),
+      textPreviews,
     }),
     records: recordsRequestHandlers({ queue, history }),
   };

@@ -15,10 +15,7 @@ export interface ZantrelCategoryNode {
   children: ZantrelCategoryNode[];
 }
 
-/** The preview of a checked ad-text upload. */
-export interface ZantrelTextUploadPreview {
-  [key: string]: unknown;
-}
+export type { ZantrelTextUploadPreview } from './zantrelTexts.js';
 
 /** A check kept by the core under `previewId` until it is submitted. */
 export interface ZantrelCheckAnswer<Preview> {

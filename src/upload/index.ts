@@ -111,6 +111,48 @@ export {
   type ZantrelAdTextItem,
   type ZantrelAdTextsInput,
 } from './zantrelAdTexts.js';
+export {
+  DEFAULT_TEXT_LIMIT,
+  ZANTREL_TEXT_BATCH_LIMIT,
+  ZANTREL_TEXT_GROUP_NAME_MAX,
+  splitZantrelTexts,
+  zantrelAdTextLength,
+  zantrelStoredTextForm,
+  type ZantrelTextLimit,
+  type ZantrelTextPreviewItem,
+  type ZantrelTextUploadPreview,
+} from '../shared/zantrelTexts.js';
+export {
+  planZantrelTextUpload,
+  zantrelTextChunkOf,
+  zantrelTextLimitFor,
+  type ZantrelTextArl,
+  type ZantrelTextCreatorIdentity,
+  type ZantrelTextInput,
+  type ZantrelTextLimitMap,
+  type ZantrelTextTarget,
+  type ZantrelTextUploadPlan,
+} from './zantrelTextPlan.js';
+export {
+  createZantrelTextGroup,
+  fetchZantrelTextCreator,
+  fetchZantrelTextLengthLimits,
+  fetchZantrelTextTask,
+  type ZantrelTextSubtask,
+  type ZantrelTextTask,
+} from './zantrelTextCalls.js';
+export { prepareZantrelTextUpload, type PrepareZantrelTextUploadOptions } from './zantrelTextCheck.js';
+export {
+  submitZantrelTextUpload,
+  type SubmitZantrelTextUploadOptions,
+  type ZantrelTextItemStatus,
+  type ZantrelTextReviewType,
+  type ZantrelTextUploadItem,
+  type ZantrelTextUploadResult,
+} from './zantrelTextRun.js';
+export { applyZantrelTextUploadResult, createZantrelTextUploadRecord } from './zantrelTextRecord.js';
+export { fakePrepareZantrelTextUpload, fakeSubmitZantrelTextUpload } from './zantrelTextSimulation.js';
+export { createZantrelTextPreviews, type ZantrelTextPreviewEntry, type ZantrelTextPreviews } from './zantrelTextPreview.js';
 export { createAndLookup, submitBatch, submitRemaining, submitSparkBatch, NOT_FOUND_MESSAGE, UNCLEAR_CREATE_MESSAGE } from './zantrelBatchSubmit.js';
 export {
   baseItem,

@@ -2,18 +2,22 @@ import type { RegistryHandlers } from '../core/registry/index.js';
 import type { CorePaths } from '../core/settings/index.js';
 import { presetRequestHandlers, type PresetChannel, type PresetRequestDeps } from './presetRequests.js';
 import { handleZantrelCategories } from './zantrelCategories.js';
+import { handleZantrelTextPreview, type ZantrelTextPreviews } from './zantrelTextPreview.js';
 
-export type UploadChannel = PresetChannel | 'zantrel-upload:categories';
+export type UploadChannel = PresetChannel | 'zantrel-upload:categories' | 'zantrel-text:preview';
 
 export interface UploadRequestDeps extends PresetRequestDeps {
   /** Where the settings and the stored sign-in are read from, afresh for every request. */
   paths: CorePaths;
+  /** The checked ad-text uploads, which the submit request takes from. */
+  textPreviews: ZantrelTextPreviews;
 }
 
-/** The creative-upload requests: so far the project presets and the category tree of a product. */
+/** The creative-upload requests: so far the project presets, the category tree of a product and the ad-text check. */
 export function uploadRequestHandlers(deps: UploadRequestDeps): Pick<RegistryHandlers, UploadChannel> {
   return {
     ...presetRequestHandlers(deps),
     'zantrel-upload:categories': (product) => handleZantrelCategories(deps.paths, product),
+    'zantrel-text:preview': (presetId, input) => handleZantrelTextPreview(deps, presetId, input),
   };
 }

@@ -6,6 +6,7 @@ import { installAdTaskCreativeEndpoints, type FakeAdTaskCreatives } from './fake
 import { installCreativeEndpoints, type FakeCreatives } from './fakeCreatives.js';
 import { installPackagingEndpoints, type FakePackaging } from './fakePackaging.js';
 import { installSparkTextEndpoints, type FakeSparkTexts } from './fakeSparkTexts.js';
+import { installTextUploadEndpoints, type FakeTextUpload } from './fakeTextUpload.js';
 
 export const ZANTREL_USER_INFO_PATH = '/zantrel/api/user/userInfo';
 /** The web application's own page: a login form until signed in, then the platform's home. */
@@ -41,7 +42,7 @@ export interface FakeZantrelAccount {
   loginId: string;
 }
 
-export interface FakeZantrel extends FakeService, FakePackaging, FakeCreatives, FakeAdTaskCreatives, FakeSparkTexts {
+export interface FakeZantrel extends FakeService, FakePackaging, FakeCreatives, FakeAdTaskCreatives, FakeSparkTexts, FakeTextUpload {
   /** "<origin>/zantrel/", the Zantrel address to configure. */
   readonly zantrelUrl: string;
   readonly state: FakeZantrelState;
@@ -160,6 +161,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
   const creatives = installCreativeEndpoints(service, signedIn);
   const packaging = installPackagingEndpoints(service, signedIn, creatives.searchHits);
   const sparkTexts = installSparkTextEndpoints(service, signedIn);
+  const textUpload = installTextUploadEndpoints(service, creatives, sparkTexts);
   const adTaskCreatives = installAdTaskCreativeEndpoints(service, signedIn, (body) => ({ total: packaging.packaging.searchTotal, hits: creatives.searchHits(body) }));
 
   const host = new URL(service.origin).hostname;
@@ -174,7 +176,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
     sameSite: 'Lax',
   });
 
-  return Object.assign(service, packaging, creatives, adTaskCreatives, sparkTexts, {
+  return Object.assign(service, packaging, creatives, adTaskCreatives, sparkTexts, textUpload, {
     zantrelUrl: `${service.origin}/zantrel/`,
     state,
     storageState(extraCookies: Record<string, string> = {}) {
