@@ -39,6 +39,14 @@ export interface PipelineRunOptions {
   tuning?: PipelineTuning;
 }
 
+/** What the run's context answers: the manifest's figures, and why nothing was taken in when so. */
+interface PipelineOutcome {
+  path?: string;
+  materialCount: number;
+  totalBytes: number;
+  emptyReason?: string;
+}
+
 export type PipelineInnerOptions = PipelineRunOptions & { runId: string; control: PipelineTaskControl };
 
 /** "<ISO time with ':' and '.' as '-'>_<uuid>": only letters, digits, '-' and '_', so fit for a folder as it is. */
@@ -132,7 +140,7 @@ export async function runPipeline(options: PipelineRunOptions): Promise<Pipeline
         maxTotalBytes: env.logMaxTotalBytes,
         guard: runLogsGuardForEnv(env),
       },
-      async () => {
+      async (): Promise<PipelineOutcome> => {
         const startedAt = Date.now();
         emitProgress({ stage: 'pipeline', status: 'started', message: '任务开始执行' });
         try {
@@ -166,7 +174,7 @@ export async function runPipeline(options: PipelineRunOptions): Promise<Pipeline
       ...(result.path !== undefined ? { materialManifestPath: result.path } : {}),
       materialCount: result.materialCount,
       totalBytes: result.totalBytes,
-      ...('emptyReason' in result && result.emptyReason !== undefined ? { emptyReason: result.emptyReason } : {}),
+      ...(result.emptyReason !== undefined ? { emptyReason: result.emptyReason } : {}),
     };
   } catch (failure) {
     if (control.aborted) throw control.cancellationError();
