@@ -211,6 +211,7 @@ describe('uploading ad texts in text groups', () => {
     expect(first?.create_text_group_args).toMatchObject({ name: '春节', review_type: 'all', group_id: '', article_source: 'upload', text_type: 1 });
     expect(first?.create_text_group_args.upload_text_args[0]).toEqual({ id: 'uuid-1', text: '文案1', category_tag: ['111'], common_hashtags: ['固定标签'] });
     expect(first?.create_text_group_args.upload_text_args).toHaveLength(100);
+    expect(bodies()[2]?.create_text_group_args.upload_text_args).toEqual([{ id: 'uuid-201', text: '三组唯一', category_tag: ['111'], common_hashtags: ['固定标签'] }]);
     expect(world.zantrel.textGroupRequests().map((request) => request.headers['csrf-token-v2'])).toEqual([WORLD_CSRF_TOKEN, WORLD_CSRF_TOKEN, WORLD_CSRF_TOKEN]);
 
     expect(result.tagging.map((tagging) => [tagging.batch, tagging.textCount])).toEqual([
