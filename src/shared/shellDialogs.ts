@@ -45,6 +45,8 @@ export interface FileDialogRequest {
   /** The folder the picker opens on, and the name preselected (open) or prefilled (save). */
   startFolder: string;
   initialName: string;
+  /** The caller named where to start; otherwise the page may open where the user last picked. */
+  startNamed: boolean;
   places: DialogPlace[];
   separator: '/' | '\\';
   /** File names compare without case (Windows). */
@@ -80,6 +82,8 @@ export interface DirectoryListing {
   entries: DirectoryEntry[];
   /** More entries exist than a listing carries. */
   truncated: boolean;
+  /** The path asked for was a file: this is its folder, and this the file's name in it. */
+  file?: string;
 }
 
 export interface OpenDialogAnswer {

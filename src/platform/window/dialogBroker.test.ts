@@ -75,6 +75,12 @@ describe('DialogBroker', () => {
       const request = await shown<FileDialogRequest>();
       expect(request.startFolder).toBe(path.join(home, folder));
       expect(request.initialName).toBe(initialName);
+      expect(request.startNamed).toBe(true);
+    });
+
+    it('says when the caller named no start, so the page may open where the user last picked', async () => {
+      void broker.showOpenDialog({ defaultPath: '  ' });
+      expect(await shown<FileDialogRequest>()).toMatchObject({ startFolder: home, startNamed: false });
     });
 
     it.each([
@@ -128,6 +134,11 @@ describe('DialogBroker', () => {
     await expect(broker.list(picker.dialogId, 'relative')).rejects.toThrow(/完整路径/);
     const listing = await broker.list(picker.dialogId, path.join(home, 'tasks'));
     expect(listing.entries.map((entry) => entry.name)).toEqual(['a.xlsx', 'b.xlsx']);
+    expect(listing.file).toBeUndefined();
+    // A file's full path lists its folder and names the file in it.
+    const typed = await broker.list(picker.dialogId, `${path.join(home, 'tasks')}/./b.xlsx`);
+    expect([typed.folder, typed.file, typed.entries.length]).toEqual([path.join(home, 'tasks'), 'b.xlsx', 2]);
+    await expect(broker.list(picker.dialogId, path.join(home, 'tasks', 'zz.xlsx'))).rejects.toThrow(/文件夹不存在/);
     await broker.answer(picker.dialogId, { canceled: true, filePaths: [] });
     await expect(broker.list(picker.dialogId, home)).rejects.toThrow(/已经关闭/);
   });

@@ -127,6 +127,12 @@ export class DialogBroker {
     const dialog = typeof dialogId === 'string' ? this.open.get(dialogId) : undefined;
     if (!dialog || dialog.request.kind === 'message') throw new Error('对话框已经关闭');
     if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error('文件夹路径必须是完整路径');
+    // A file's full path typed into the address names that file: its folder is listed, with it.
+    const info = await statOrUndefined(folder);
+    if (info?.isFile()) {
+      const full = path.resolve(folder);
+      return { ...(await listDirectory(path.dirname(full), { platform: this.platform })), file: path.basename(full) };
+    }
     return listDirectory(folder, { platform: this.platform });
   }
 
@@ -161,6 +167,7 @@ export class DialogBroker {
     pick: Pick<FileDialogRequest, 'pickFiles' | 'pickFolders' | 'multiple'>,
   ): Promise<FileDialogRequest> {
     const { startFolder, initialName } = await this.startingPoint(options.defaultPath, kind);
+    const startNamed = Boolean(options.defaultPath?.trim());
     return {
       dialogId: randomUUID(),
       kind,
@@ -170,6 +177,7 @@ export class DialogBroker {
       ...pick,
       startFolder,
       initialName,
+      startNamed,
       places: dialogPlaces({ platform: this.platform, homeDir: this.homeDir }),
       separator: this.platform === 'win32' ? '\\' : '/',
       caseInsensitive: this.platform === 'win32' || this.platform === 'darwin',

@@ -1,6 +1,6 @@
 import { Alert, Button, Checkbox, Input, Modal, Select, Space, Table, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { BridgeTransport } from '../../bridge/transport.js';
 import {
   SHELL_DIALOG_LIST_CHANNEL,
@@ -16,11 +16,21 @@ import {
 } from '../../shared/shellDialogs.js';
 import { dialogWording, filterLabel, formatModified, formatSize } from './dialogFormat.js';
 import { FileIcon, FolderIcon } from './entryIcons.js';
+import { emptyListingText, rememberPick, rememberedStartFolder, type FolderMemory } from './fileDialogRules.js';
 
 export interface FileDialogProps {
   request: FileDialogRequest;
   transport: BridgeTransport;
   onAnswer(answer: OpenDialogAnswer | SaveDialogAnswer): Promise<void>;
+}
+
+/** The page's own storage, where the browser lets the page have one. */
+function pageStorage(): FolderMemory | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The text of a failed request without the bridge's prefix, as the pages show failures. */
@@ -50,11 +60,13 @@ export function FileDialog({ request, transport, onAnswer }: FileDialogProps) {
   const [busy, setBusy] = useState(false);
   const [overwrite, setOverwrite] = useState<string>();
   const preselect = useRef(saving ? '' : request.initialName);
+  const addressId = useId();
+  const memory = useMemo(pageStorage, []);
 
   const filter = request.filters[filterIndex];
 
   const load = useCallback(
-    async (folder: string) => {
+    async (folder: string, fallback?: string): Promise<DirectoryListing | undefined> => {
       setLoading(true);
       setFailure(undefined);
       try {
@@ -66,8 +78,12 @@ export function FileDialog({ request, transport, onAnswer }: FileDialogProps) {
         const match = wanted ? next.entries.find((entry) => entry.name === wanted) : undefined;
         setSelected(match ? [match.path] : []);
         setAnchor(match?.path);
+        return next;
       } catch (error) {
+        // A remembered folder that has gone since is no failure: the caller's start stands in.
+        if (fallback !== undefined) return await load(fallback);
         setFailure(shownFailure(error));
+        return undefined;
       } finally {
         setLoading(false);
       }
@@ -76,8 +92,12 @@ export function FileDialog({ request, transport, onAnswer }: FileDialogProps) {
   );
 
   useEffect(() => {
-    void load(request.startFolder);
-  }, [load, request.startFolder]);
+    const remembered = rememberedStartFolder(request, memory);
+    if (remembered) void load(remembered, request.startFolder);
+    else void load(request.startFolder);
+    // The dialog opens once per request; its id keys the component.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- run once per dialog, on purpose
+  }, [load]);
 
   const shown = useMemo(() => {
     const entries = listing?.entries ?? [];
@@ -95,10 +115,29 @@ export function FileDialog({ request, transport, onAnswer }: FileDialogProps) {
     if (busy) return;
     setBusy(true);
     setFailure(undefined);
-    onAnswer(result).catch((error: unknown) => {
-      setFailure(shownFailure(error));
-      setBusy(false);
-    });
+    onAnswer(result).then(
+      () => {
+        const picked = 'filePaths' in result ? result.filePaths[0] : result.filePath;
+        if (!result.canceled && picked) rememberPick(memory, picked, request.separator);
+      },
+      (error: unknown) => {
+        setFailure(shownFailure(error));
+        setBusy(false);
+      },
+    );
+  };
+
+  /** The address bar's target: a folder is shown; a file's full path picks that file. */
+  const goTo = async (typed: string) => {
+    const next = await load(typed);
+    const entry = next?.file ? next.entries.find((item) => item.name === next.file) : undefined;
+    if (!entry) return;
+    if (saving) {
+      setName(entry.name);
+      setSelected([entry.path]);
+      return;
+    }
+    if (request.pickFiles) answer({ canceled: false, filePaths: [entry.path] });
   };
 
   const cancel = () => answer(saving ? { canceled: true } : { canceled: true, filePaths: [] });
@@ -239,20 +278,26 @@ export function FileDialog({ request, transport, onAnswer }: FileDialogProps) {
           ))}
         </nav>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <Space.Compact style={{ width: '100%', marginBottom: 8 }}>
-            <Button disabled={!listing?.parent || loading} onClick={() => listing?.parent && void load(listing.parent)}>
-              上一级
-            </Button>
-            <Input
-              aria-label="地址"
-              value={address}
-              onChange={(event) => setAddress(event.target.value)}
-              onPressEnter={() => void load(address.trim())}
-            />
-            <Button onClick={() => void load(address.trim() || (listing?.folder ?? request.startFolder))} disabled={loading}>
-              转到
-            </Button>
-          </Space.Compact>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
+            <label htmlFor={addressId} style={{ flex: '0 0 auto' }}>
+              地址
+            </label>
+            <Space.Compact style={{ flex: 1, minWidth: 0 }}>
+              <Button disabled={!listing?.parent || loading} onClick={() => listing?.parent && void load(listing.parent)}>
+                上一级
+              </Button>
+              <Input
+                id={addressId}
+                aria-label="地址"
+                value={address}
+                onChange={(event) => setAddress(event.target.value)}
+                onPressEnter={() => void goTo(address.trim())}
+              />
+              <Button onClick={() => void goTo(address.trim() || (listing?.folder ?? request.startFolder))} disabled={loading}>
+                转到
+              </Button>
+            </Space.Compact>
+          </div>
           <Table<DirectoryEntry>
             rowKey="path"
             size="small"
@@ -262,7 +307,9 @@ export function FileDialog({ request, transport, onAnswer }: FileDialogProps) {
             dataSource={shown}
             pagination={false}
             scroll={{ x: 640, y: 300 }}
-            locale={{ emptyText: '这个文件夹是空的' }}
+            locale={{
+              emptyText: emptyListingText({ listing, shownCount: shown.length, showHidden, filesShown: saving || request.pickFiles, filter }),
+            }}
             rowClassName={(entry) => (selected.includes(entry.path) ? 'ant-table-row-selected' : '')}
             onRow={(entry) => ({
               onClick: (event) => selectEntry(entry, event),

@@ -18,9 +18,13 @@ export function formatModified(modifiedMs: number | null): string {
   return modifiedMs === null ? '' : dayjs(modifiedMs).format('YYYY-MM-DD HH:mm');
 }
 
+/** The filter's extensions as patterns: "*.xlsx、*.xls". */
+export function filterPatterns(filter: DialogFileFilter): string {
+  return filter.extensions.map((extension) => (extension === '*' ? '*.*' : `*.${extension.replace(/^\./, '')}`)).join('、');
+}
+
 export function filterLabel(filter: DialogFileFilter): string {
-  const patterns = filter.extensions.map((extension) => (extension === '*' ? '*.*' : `*.${extension.replace(/^\./, '')}`));
-  return `${filter.name}（${patterns.join('、')}）`;
+  return `${filter.name}（${filterPatterns(filter)}）`;
 }
 
 /** The dialog's title and confirm button when the core gave none. */
