@@ -11,6 +11,12 @@ import {
   type RunningApp,
 } from './appHarness.js';
 
+/** The page's elements as far as these checks touch them (the tests compile without the DOM's types). */
+interface FocusableInPage {
+  focus(): void;
+  ownerDocument: { activeElement: unknown };
+}
+
 describe.skipIf(!HAVE_CHROMIUM)('the window as a new user meets its edges', () => {
   let browser: Browser;
   let app: RunningApp | undefined;
@@ -66,8 +72,8 @@ describe.skipIf(!HAVE_CHROMIUM)('the window as a new user meets its edges', () =
     expect(await page.locator('.velquin-shell button.ant-btn[disabled]').count()).toBeGreaterThan(0);
     // Nothing in the window can be reached any more, whether it reads as disabled or not.
     const reachable = await page.locator('.velquin-shell button, .velquin-shell input').evaluateAll((elements) =>
-      elements.filter((element) => {
-        (element as HTMLElement).focus();
+      (elements as unknown as FocusableInPage[]).filter((element) => {
+        element.focus();
         return element.ownerDocument.activeElement === element;
       }).length,
     );
