@@ -40,6 +40,17 @@ const ALL_CHANNELS = Object.keys(requestChannels) as RequestChannel[];
 
 const HISTORY_CHANNELS: readonly string[] = ['zantrel-upload:history:list', 'zantrel-upload:history:get', 'zantrel-upload:history:delete'];
 
+const SHEET_AND_CHECK_CHANNELS: readonly string[] = [
+  'zantrel-upload:pick-media',
+  'zantrel-upload:create-fill-sheet',
+  'zantrel-upload:save-template',
+  'zantrel-upload:create-spark-sheet',
+  'zantrel-upload:pick-spark-sheet',
+  'zantrel-upload:open-file',
+  'zantrel-upload:preview',
+  'zantrel-upload:preview-spark',
+];
+
 /** The upload and ad-task parts are not built yet: their requests, and only theirs, stay unanswered. */
 const NOT_BUILT = ALL_CHANNELS.filter(
   (channel) =>
@@ -49,6 +60,7 @@ const NOT_BUILT = ALL_CHANNELS.filter(
       !channel.startsWith('zantrel-upload:tasks:') &&
       !channel.startsWith('zantrel-upload:presets:') &&
       channel !== 'zantrel-upload:categories' &&
+      !SHEET_AND_CHECK_CHANNELS.includes(channel) &&
       !HISTORY_CHANNELS.includes(channel)),
 );
 
@@ -67,7 +79,7 @@ describe('the application\'s one table of handlers', () => {
     expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
     expect([...owners.keys()].filter((channel) => !Object.hasOwn(requestChannels, channel))).toEqual([]);
     expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual(NOT_BUILT);
-    expect(NOT_BUILT).toHaveLength(25);
+    expect(NOT_BUILT).toHaveLength(17);
     expect(Object.fromEntries([...owners].filter(([channel]) => channel.startsWith('updates:')))).toEqual({
       'updates:state': ['updater'],
       'updates:check': ['updater'],
@@ -137,6 +149,39 @@ describe('the project presets, wired by the root', () => {
     await expect(shell.ipc.invoke('zantrel-upload:presets:save', [{ presets: [] }])).resolves.toEqual(
       refusal('zantrel-upload:presets:save'),
     );
+  });
+});
+
+describe('the upload page\'s sheets and checks, wired by the root', () => {
+  it('writes a fill sheet beside the picked media through the shell and keeps failed checks out of the root\'s cache', async () => {
+    const services = register();
+    const preset = {
+      ...createEmptyZantrelUploadPreset('p1'),
+      name: '春季项目',
+      product: '4171',
+      defaultRegionLanguages: [{ region: 'ID', language: 'id' }],
+      platforms: ['tiktok'],
+    };
+    await shell.ipc.invoke('zantrel-upload:presets:save', [[preset]]);
+    const media = path.join(root, '素材');
+    mkdirSync(media);
+    writeFileSync(path.join(media, '1.jpg'), 'x');
+
+    await expect(shell.ipc.invoke('zantrel-upload:pick-media', ['folder'])).resolves.toEqual({ ok: true, result: { roots: [], files: [] } });
+    const created = await shell.ipc.invoke('zantrel-upload:create-fill-sheet', ['p1', [media]]);
+    expect(created).toMatchObject({ ok: true, result: { existed: false, count: 1 } });
+    const filePath = (created as { result: { filePath: string } }).result.filePath;
+    expect(path.dirname(filePath)).toBe(media);
+    expect(shell.openedPaths).toEqual([filePath]);
+
+    // No sign-in is stored in this data folder: the check fails and nothing is cached.
+    const checked = await shell.ipc.invoke('zantrel-upload:preview', [filePath, 'p1']);
+    expect(checked).toMatchObject({ ok: false, message: expect.stringContaining('未找到登录态文件') });
+    expect(services.uploadPreviews.size).toBe(0);
+    await expect(shell.ipc.invoke('zantrel-upload:open-file', [path.join(media, '1.jpg')])).resolves.toMatchObject({
+      ok: false,
+      message: expect.stringContaining('只能打开已存在的 Excel 文件'),
+    });
   });
 });
 

@@ -5,7 +5,7 @@ import type { CorePaths } from '../core/settings/index.js';
 import { AppUpdater } from '../core/updater/index.js';
 import type { FakeShell } from '../platform/index.js';
 import { ZantrelUploadHistoryStore, ZantrelUploadQueue, zantrelUploadHistoryPath } from '../records/index.js';
-import { createZantrelTextPreviews } from '../upload/index.js';
+import { createZantrelTextPreviews, createZantrelUploadPreviews } from '../upload/index.js';
 import { applicationRequestHandlers, type RequestHandlerDeps } from './requestHandlers.js';
 
 /** The services start-up builds, made afresh for one test on a fake shell. */
@@ -18,6 +18,7 @@ export function testServices(shell: FakeShell, paths: CorePaths): RequestHandler
     queue,
     history: new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) }),
     textPreviews: createZantrelTextPreviews(),
+    uploadPreviews: createZantrelUploadPreviews(),
     gates: new TaskGates(queue),
     notices: new Notifier({ shell, getMainWindow: () => undefined }),
     updater: new AppUpdater(),

@@ -7,7 +7,14 @@ import { clearProcessFiles, intakeRequestHandlers, processFilesSize } from '../i
 import type { DesktopShell } from '../platform/index.js';
 import { recordsRequestHandlers, type ZantrelUploadHistoryStore, type ZantrelUploadQueue } from '../records/index.js';
 import { signinRequestHandlers } from '../signin/index.js';
-import { uploadRequestHandlers, zantrelPresetFile, zantrelUploadPresetsPath, type ZantrelTextPreviews } from '../upload/index.js';
+import {
+  nodeUploadSheetFiles,
+  uploadRequestHandlers,
+  zantrelPresetFile,
+  zantrelUploadPresetsPath,
+  type ZantrelTextPreviews,
+  type ZantrelUploadPreviews,
+} from '../upload/index.js';
 
 /** The services of the process that the request handlers are built over, each made once. */
 export interface RequestHandlerDeps {
@@ -19,6 +26,8 @@ export interface RequestHandlerDeps {
   history: ZantrelUploadHistoryStore;
   /** The checked ad-text uploads, kept until submitted. */
   textPreviews: ZantrelTextPreviews;
+  /** The checked material and Spark uploads, kept until submitted. */
+  uploadPreviews: ZantrelUploadPreviews;
   notices: NoticeSender;
   updater: AppUpdater;
   /** Sends an event to the main window; dropped while there is none. */
@@ -30,7 +39,7 @@ export type RequestHandlerSets = Record<string, Partial<RegistryHandlers>>;
 
 /** Every part's own requests, built over the one set of services. */
 export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets {
-  const { shell, paths, gates, queue, history, textPreviews, notices, updater, sendToWindow } = deps;
+  const { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, updater, sendToWindow } = deps;
   return {
     core: coreRequestHandlers({
       shell,
@@ -47,6 +56,8 @@ export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets
       shell,
       documentsDir: shell.getPath('documents'),
       textPreviews,
+      uploadPreviews,
+      files: nodeUploadSheetFiles,
     }),
     records: recordsRequestHandlers({ queue, history }),
   };

@@ -14,7 +14,7 @@ import {
   zantrelUploadHistoryPath,
 } from '../records/index.js';
 import { checkForSentrikUpdate } from '../signin/sentrik/index.js';
-import { createZantrelTextPreviews } from '../upload/index.js';
+import { createZantrelTextPreviews, createZantrelUploadPreviews } from '../upload/index.js';
 import { applicationRequestHandlers } from './requestHandlers.js';
 
 /** The shell facilities the start-up needs beyond the desktop interface. */
@@ -46,13 +46,14 @@ export function runApplication(shell: StartableShell, paths: CorePaths): Velquin
   const updater = new AppUpdater();
   const history = new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) });
   const textPreviews = createZantrelTextPreviews();
+  const uploadPreviews = createZantrelUploadPreviews();
+  const handlerServices = { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, updater, sendToWindow };
 
   const application = new VelquinApplication({
     shell,
     queue,
     notices,
-    registerIpc: () =>
-      registerIpc(shell.ipc, applicationRequestHandlers({ shell, paths, gates, queue, history, textPreviews, notices, updater, sendToWindow })),
+    registerIpc: () => registerIpc(shell.ipc, applicationRequestHandlers(handlerServices)),
     markInterruptedUploads: () => markInterruptedZantrelUploads(history, new Date()),
     startUpdater: ({ hasTaskBlockingUpdateInstall: isTaskActive, log: write }) => {
       updater.initialize({

@@ -26,9 +26,22 @@ export interface ZantrelCheckAnswer<Preview> {
 /** "folder" picks media folders with their subfolders; any other mode picks files. */
 export type ZantrelMediaPickMode = 'folder' | 'files';
 
+/** One media file found under the picked paths. */
+export interface ZantrelMediaFileEntry {
+  /** The full path. */
+  path: string;
+  name: string;
+  /** The name of the folder holding it. */
+  folder: string;
+  /** Bytes. */
+  size: number;
+  mediaType: 'image' | 'video';
+}
+
+/** The picked paths and the media under them; both empty when the dialog was cancelled. */
 export interface ZantrelMediaPick {
   roots: string[];
-  files: string[];
+  files: ZantrelMediaFileEntry[];
 }
 
 export interface ZantrelFillSheetAnswer {

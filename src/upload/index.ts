@@ -176,3 +176,32 @@ export {
   type ZantrelItemOutcome,
   type ZantrelLookupTarget,
 } from './zantrelOutcomeRules.js';
+export {
+  PreviewCache,
+  ZANTREL_UPLOAD_PREVIEW_LIMIT,
+  createZantrelUploadPreviews,
+  fileMtimeMs,
+  type ZantrelUploadPreviewEntry,
+  type ZantrelUploadPreviewSource,
+  type ZantrelUploadPreviews,
+} from './uploadPreviewCache.js';
+export {
+  ZANTREL_SPARK_PLATFORM,
+  maskExt,
+  maskSecret,
+  prepareBatches,
+  prepareZantrelUpload,
+  toPreviewBatch,
+  withApi,
+  type PrepareZantrelUploadOptions,
+  type ZantrelPreparedBatch,
+  type ZantrelPreparedUpload,
+  type ZantrelSparkCheckInput,
+} from './zantrelUploadCheck.js';
+export {
+  creativeUploadRequestHandlers,
+  nodeUploadSheetFiles,
+  type CreativeUploadChannel,
+  type CreativeUploadRequestDeps,
+  type UploadSheetFiles,
+} from './creativeUploadRequests.js';

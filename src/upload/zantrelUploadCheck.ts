@@ -32,6 +32,7 @@ import { planZantrelSparkUpload } from './uploadPlanSpark.js';
 import type { ZantrelUploadMaterial, ZantrelUploadPlan } from './uploadPlanTypes.js';
 import { fetchZantrelCategoryTree, resolveZantrelCategoryPath, type ZantrelCategoryNode } from './zantrelCategories.js';
 import { readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
+import { resolveZantrelSparkPosts } from './zantrelSparkPosts.js';
 import { resolveZantrelPreset, validateZantrelRegionLanguages, type ZantrelResolvedPreset } from './zantrelCreativePreset.js';
 import type { ZantrelPreparedBatch, ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
 
@@ -65,7 +66,7 @@ export interface PrepareZantrelUploadOptions {
   /** The fill sheet; for a Spark check the Spark sheet, kept for the preview only. */
   templatePath?: string;
   spark?: ZantrelSparkCheckInput;
-  /** Needed by a Spark check. */
+  /** How a Spark check resolves its posts; Zantrel's own look-up unless a test gives another. */
   resolveSparkPosts?: ZantrelSparkPostResolver;
   /** An open context to use instead of opening one. */
   api?: ZantrelApiContext;
@@ -257,12 +258,7 @@ export async function prepareZantrelUpload(options: PrepareZantrelUploadOptions)
       const gids = sparkGids(spark.rows);
       log(`[Zantrel 上传] 解析 ${gids.length} 个 GID（平台会为有效 GID 创建素材源，不会创建素材）`);
       posts = [];
-      if (gids.length > 0) {
-        if (!options.resolveSparkPosts) {
-          throw new AutomationError({ message: '[Zantrel 上传] Spark 帖子解析不可用', code: 'ZANTREL_SPARK_RESOLVER_MISSING', stage: CHECK_STAGE });
-        }
-        posts = await options.resolveSparkPosts(api, gids);
-      }
+      if (gids.length > 0) posts = await (options.resolveSparkPosts ?? resolveZantrelSparkPosts)(api, gids);
       checked = planZantrelSparkUpload(spark.rows, posts, { preset, titleAsAdText: spark.titleAsAdText !== false });
       issues.push(...checked.issues);
     }
