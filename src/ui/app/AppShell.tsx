@@ -21,7 +21,7 @@ import { API_DEBUG_OUTDATED_LINE, printApiDebugEvent } from './apiDebugConsole.j
 import { bridgeLostText, useBridgeState } from './bridgeState.js';
 import { missingPlatformNames, setupPromptText } from './checkSetup.js';
 import { Sidebar } from './Sidebar.js';
-import { endsWholeTask, stopLabel } from './taskDock.js';
+import { hasTaskUnderWay, stopLabel } from './taskDock.js';
 import { TaskDock } from './TaskDock.js';
 import { computeUploadDock } from './uploadDock.js';
 import { UploadDock } from './UploadDock.js';
@@ -199,9 +199,7 @@ export function AppShell() {
   }, []);
 
   const uploadDock = useMemo(() => computeUploadDock(uploadTasks, page), [uploadTasks, page]);
-  const taskRunning =
-    (dock.activeProgress !== null && !endsWholeTask(dock.activeProgress)) ||
-    uploadTasks.some((task) => task.state === 'running' || task.state === 'paused' || task.state === 'queued');
+  const taskRunning = hasTaskUnderWay(dock.activeProgress, uploadTasks);
   // Leaving the page while a task runs loses its view; once every task has ended it goes freely.
   useEffect(() => {
     if (!taskRunning || lost) return;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgressEvent } from '../../shared/progress.js';
-import { endsWholeTask, progressTaskKind, stopLabel, taskPercent } from './taskDock.js';
+import type { ZantrelUploadTask, ZantrelUploadTaskState } from '../../shared/uploadTasks.js';
+import { endsWholeTask, hasTaskUnderWay, progressTaskKind, stopLabel, taskPercent } from './taskDock.js';
 
 function event(fields: Partial<ProgressEvent>): ProgressEvent {
   return { stage: 'pipeline', status: 'progress', message: '', timestamp: '2024-01-01T00:00:00.000Z', runId: 'run-1', ...fields };
@@ -47,5 +48,20 @@ describe('dock wording', () => {
     expect(stopLabel('zantrelUpload')).toBe('终止任务');
     expect(taskPercent(event({}))).toBe(0);
     expect(taskPercent(event({ percent: 57.6 }))).toBe(57.6);
+  });
+});
+
+describe('hasTaskUnderWay', () => {
+  const upload = (state: ZantrelUploadTaskState) => ({ id: state, state }) as ZantrelUploadTask;
+  it.each<[string, Partial<ProgressEvent> | null, ZantrelUploadTaskState[], boolean]>([
+    ['nothing ever ran', null, [], false],
+    ['an intake run in progress', { stage: 'pipeline', status: 'progress' }, [], true],
+    ['a group inside the run finished, the run goes on', { stage: 'zantrel.download', status: 'completed' }, [], true],
+    ['the run has ended (the dock still shows it)', { stage: 'pipeline', status: 'completed' }, [], false],
+    ['the run failed', { stage: 'pipeline', status: 'failed' }, ['completed', 'failed', 'cancelled', 'partial'], false],
+    ['an upload batch waits in the queue', null, ['completed', 'queued'], true],
+    ['an upload batch is paused', { stage: 'pipeline', status: 'completed' }, ['paused'], true],
+  ])('%s', (_name, progress, states, expected) => {
+    expect(hasTaskUnderWay(progress ? event(progress) : null, states.map(upload))).toBe(expected);
   });
 });

@@ -1,4 +1,5 @@
 import { UNSCOPED_RUN_ID, type ProgressEvent } from '../../shared/progress.js';
+import { isActiveZantrelUploadState, type ZantrelUploadTask } from '../../shared/uploadTasks.js';
 
 /** The pages whose tasks the task dock follows. */
 export type TaskKind = 'creative' | 'zantrelUpload' | 'materials';
@@ -26,6 +27,15 @@ export function progressTaskKind(event: ProgressEvent): TaskKind | null {
 export function endsWholeTask(event: ProgressEvent): boolean {
   if (!TERMINAL_STATUSES.has(event.status)) return false;
   return event.stage === 'pipeline' || event.stage === 'zantrel-upload' || event.stage.startsWith(AD_TASK_STAGE_PREFIX);
+}
+
+/**
+ * A task is still under way: the dock's task has not ended, or an upload batch runs, waits
+ * or is paused. Leaving the page then loses its view, so the page asks first.
+ */
+export function hasTaskUnderWay(activeProgress: ProgressEvent | null, uploadTasks: readonly ZantrelUploadTask[]): boolean {
+  if (activeProgress !== null && !endsWholeTask(activeProgress)) return true;
+  return uploadTasks.some((task) => isActiveZantrelUploadState(task.state));
 }
 
 export function taskPercent(event: ProgressEvent): number {
