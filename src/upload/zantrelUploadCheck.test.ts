@@ -1,15 +1,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { useCreativeWorld } from '../../test/fakes/zantrel/creativeHarness.js';
 import { buildEnv, type Env } from '../core/settings/index.js';
 import { createEmptyZantrelUploadPreset, type ZantrelUploadPreset } from '../shared/uploadPresets.js';
-import type { ZantrelSparkPost } from '../shared/uploadPreview.js';
 import { emptySparkRow, type ZantrelSparkRow } from './sparkSheetReader.js';
-import { maskExt, maskSecret, prepareZantrelUpload, type ZantrelSparkPostResolver } from './zantrelUploadCheck.js';
+import { maskExt, maskSecret, prepareZantrelUpload } from './zantrelUploadCheck.js';
 
 const world = useCreativeWorld();
+
+beforeEach(() => {
+  world.zantrel.resetSparkTexts();
+});
+
+/** The GID lists the check asked Zantrel to resolve. */
+function askedGids(): unknown[] {
+  return world.zantrel.sparkTextRequests('/zantrel/api/creative/getUrlFromGids').map((request) => (JSON.parse(request.body.toString('utf8')) as { gids: unknown }).gids);
+}
 
 function env(): Env {
   const configPath = path.join(world.dir, 'config.json');
@@ -40,26 +48,6 @@ function fillSheet(rows: string[][]): string {
   const sheetPath = path.join(world.dir, '填写表.xlsx');
   writeFileSync(sheetPath, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
   return sheetPath;
-}
-
-/** Posts as the platform would resolve them: every GID a video with a sound, unless named as failing. */
-function resolverOf(failing: Record<string, string> = {}): ZantrelSparkPostResolver & { asked: string[][] } {
-  const asked: string[][] = [];
-  const resolver = async (_context: unknown, gids: readonly string[]): Promise<ZantrelSparkPost[]> => {
-    asked.push([...gids]);
-    return [...new Set(gids)].map((gid) => ({
-      gid,
-      ok: failing[gid] === undefined,
-      mediaType: 'video' as const,
-      title: `标题${gid.slice(-2)}`,
-      coverUrl: `https://cdn.example/${gid}.jpg`,
-      videoUrl: failing[gid] === undefined ? `https://cdn.example/${gid}.mp4` : '',
-      imageUrls: [],
-      soundId: '7001',
-      ...(failing[gid] !== undefined ? { error: failing[gid] } : {}),
-    }));
-  };
-  return Object.assign(resolver, { asked });
 }
 
 function sparkRow(gid: string, authcode: string, row: number): ZantrelSparkRow {
@@ -134,17 +122,17 @@ describe('prepareZantrelUpload on Spark rows', () => {
   const CODE_B = 'zz9';
 
   it('resolves the eight-digit GIDs, masks every authorisation code in the preview and the log, and keeps the codes for the run', async () => {
-    const resolve = resolverOf();
+    world.zantrel.addVideoPost('71234567890', { title: '标题90' });
+    world.zantrel.addVideoPost('71234567891', { title: '标题91' });
     const rows = [sparkRow('71234567890', CODE_A, 2), sparkRow(' 71234567891 ', CODE_B, 3)];
     const { batches, preview } = await prepareZantrelUpload({
       preset: preset(),
       env: env(),
       templatePath: path.join(world.dir, 'spark.xlsx'),
       spark: { rows, issues: [] },
-      resolveSparkPosts: resolve,
     });
 
-    expect(resolve.asked).toEqual([['71234567890', '71234567891']]);
+    expect(askedGids()).toEqual([['71234567890', '71234567891']]);
     expect(preview.issues).toEqual([]);
     const [batch] = preview.batches;
     expect(batch).toMatchObject({ spark: true, platforms: ['Spark Ads'] });
@@ -169,31 +157,27 @@ describe('prepareZantrelUpload on Spark rows', () => {
   });
 
   it('gives the row issues and no "nothing to upload" when every post fails', async () => {
-    const resolve = resolverOf({ '71234567890': '帖子已删除' });
     const { batches, preview } = await prepareZantrelUpload({
       preset: preset(),
       env: env(),
       templatePath: path.join(world.dir, 'spark.xlsx'),
       spark: { rows: [sparkRow('71234567890', CODE_A, 2)], issues: [{ sheet: 'Spark Ads', message: '读表提示' }] },
-      resolveSparkPosts: resolve,
     });
     expect(batches).toEqual([]);
     expect(preview.issues).toEqual([
       { sheet: 'Spark Ads', message: '读表提示' },
-      { sheet: 'Spark Ads', row: 2, message: 'GID 71234567890 解析失败：帖子已删除' },
+      { sheet: 'Spark Ads', row: 2, message: 'GID 71234567890 解析失败：帖子不存在：71234567890' },
     ]);
   });
 
   it('asks nothing of the resolver when no GID is usable', async () => {
-    const resolve = resolverOf();
     const { preview } = await prepareZantrelUpload({
       preset: preset(),
       env: env(),
       templatePath: path.join(world.dir, 'spark.xlsx'),
       spark: { rows: [sparkRow('123', 'x', 2)], issues: [] },
-      resolveSparkPosts: resolve,
     });
-    expect(resolve.asked).toEqual([]);
+    expect(askedGids()).toEqual([]);
     expect(preview.issues).toEqual([{ sheet: 'Spark Ads', row: 2, message: 'GID 格式不正确：123（只能是数字或帖子链接）' }]);
   });
 });

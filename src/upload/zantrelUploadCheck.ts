@@ -49,9 +49,6 @@ const CHECK_STAGE = 'zantrel.upload.check';
 const MATERIAL_SHEET = '素材';
 const SPARK_GID = /^\d{8,}$/;
 
-/** Resolves Spark Ads posts by GID on an open context: one post per distinct GID, failed ones included. */
-export type ZantrelSparkPostResolver = (context: ZantrelApiContext, gids: readonly string[]) => Promise<ZantrelSparkPost[]>;
-
 export interface ZantrelSparkCheckInput {
   rows: readonly ZantrelSparkRow[];
   /** A post's title becomes the ad text of a row that gives none; on unless false. */
@@ -66,8 +63,6 @@ export interface PrepareZantrelUploadOptions {
   /** The fill sheet; for a Spark check the Spark sheet, kept for the preview only. */
   templatePath?: string;
   spark?: ZantrelSparkCheckInput;
-  /** How a Spark check resolves its posts; Zantrel's own look-up unless a test gives another. */
-  resolveSparkPosts?: ZantrelSparkPostResolver;
   /** An open context to use instead of opening one. */
   api?: ZantrelApiContext;
   /** The check time. */
@@ -258,7 +253,7 @@ export async function prepareZantrelUpload(options: PrepareZantrelUploadOptions)
       const gids = sparkGids(spark.rows);
       log(`[Zantrel 上传] 解析 ${gids.length} 个 GID（平台会为有效 GID 创建素材源，不会创建素材）`);
       posts = [];
-      if (gids.length > 0) posts = await (options.resolveSparkPosts ?? resolveZantrelSparkPosts)(api, gids);
+      if (gids.length > 0) posts = await resolveZantrelSparkPosts(api, gids);
       checked = planZantrelSparkUpload(spark.rows, posts, { preset, titleAsAdText: spark.titleAsAdText !== false });
       issues.push(...checked.issues);
     }
