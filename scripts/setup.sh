@@ -15,6 +15,7 @@ fc-list 2>/dev/null | grep -qi 'color emoji' || need+=(fonts-noto-color-emoji)
 command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 command -v makensis >/dev/null 2>&1 || need+=(nsis)
 command -v 7z >/dev/null 2>&1 || need+=(p7zip-full)
+command -v wine >/dev/null 2>&1 || need+=(wine)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then SUDO=(); else SUDO=(sudo); fi

@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isElfFile, listElfFiles, readPeInfo, PE_MACHINE_X64 } from '../../scripts/package/binaryChecks.js';
 import { latestYml } from '../../scripts/package/updateFeed.js';
 import { fileVersionOf, installerFileName, runtimeDependencies } from '../../scripts/package/windowsPackage.js';
+import { INSTALLER_ARGS } from '../../src/platform/updater/installerLauncher.js';
 import { parseUpdateInfo } from '../../src/platform/updater/updateInfo.js';
 
 const scratch = mkdtempSync(path.join(tmpdir(), 'velquin-package-rules-'));
@@ -85,5 +86,21 @@ describe('package rules', () => {
     // The top-level copy is there for updaters that read only that.
     expect(text).toMatch(/^path: Velquin-Setup-1\.2\.3\.exe$/m);
     expect(text).toContain(`sha512: ${digest.toString('base64')}\n`);
+  });
+});
+
+describe('installer script', () => {
+  const script = readFileSync(path.join(import.meta.dirname, '..', '..', 'scripts', 'package', 'installer.nsi'), 'utf8');
+
+  it('understands every switch the updater starts it with', () => {
+    for (const arg of INSTALLER_ARGS) expect(script).toContain(`\${GetOptions} $R0 "${arg}"`);
+  });
+
+  it('installs per user and never touches the data folder', () => {
+    expect(script).toMatch(/^InstallDir "\$LOCALAPPDATA\\Programs\\\$\{PRODUCT\}"$/m);
+    expect(script).toMatch(/^RequestExecutionLevel user$/m);
+    expect(script).toMatch(/^!insertmacro MUI_LANGUAGE "SimpChinese"$/m);
+    const code = script.split('\n').filter((line) => !line.trimStart().startsWith(';'));
+    expect(code.filter((line) => /\$APPDATA|\$PROFILE/i.test(line))).toEqual([]);
   });
 });

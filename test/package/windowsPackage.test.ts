@@ -1,9 +1,9 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listElfFiles, readPeInfo, PE_MACHINE_X64 } from '../../scripts/package/binaryChecks.js';
 import { buildWindowsPackage, installerFileName, type WindowsPackage } from '../../scripts/package/windowsPackage.js';
 import { readPackagedFlag } from '../../src/platform/appRoot.js';
@@ -11,6 +11,7 @@ import { parseUpdateInfo } from '../../src/platform/updater/updateInfo.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const hasMakensis = spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).status === 0;
+const hasWine = spawnSync('wine', ['--version'], { stdio: 'ignore' }).status === 0;
 const title = hasMakensis
   ? 'the Windows package built on this machine'
   : 'the Windows package (skipped: makensis is not installed; bash scripts/setup.sh installs nsis and p7zip-full)';
@@ -117,5 +118,70 @@ describe.skipIf(!hasMakensis)(title, () => {
     expect(staged).not.toHaveProperty('devDependencies');
     expect(staged).not.toHaveProperty('scripts');
     expect(statSync(path.join(app, 'dist', 'ui', 'index.html')).size).toBeGreaterThan(0);
+  });
+  describe.skipIf(!hasWine)(hasWine ? 'started under Wine' : 'started under Wine (skipped: wine is not installed)', () => {
+    // A prefix of our own, kept between runs: creating one takes a while. Node.js refuses
+    // the Windows version a new prefix reports, so it is set to Windows 10 once.
+    const prefix = path.join(ROOT, 'dist', 'package', 'wine-prefix');
+    const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+    let scratch: string;
+    let core: ChildProcess | undefined;
+    let output: string;
+
+    const windowsPath = (file: string): string => `Z:${file.replace(/\//g, '\\')}`;
+
+    beforeAll(async () => {
+      if (!existsSync(path.join(prefix, 'system.reg'))) {
+        mkdirSync(prefix, { recursive: true });
+        execFileSync('wine', ['winecfg', '/v', 'win10'], { env: wineEnv, stdio: 'ignore', timeout: 180_000 });
+      }
+      scratch = mkdtempSync(path.join(path.dirname(prefix), 'wine-run-'));
+      output = path.join(scratch, 'core.log');
+      // Wine hands a Windows program no usable pipe for its standard output; a file works.
+      const out = openSync(output, 'w');
+      const staged = built.stagingDir;
+      core = spawn('wine', [path.join(staged, 'runtime', 'node.exe'), path.join(staged, 'app', 'dist', 'core-build', 'main', 'main.js')], {
+        env: {
+          ...wineEnv,
+          VELQUIN_WINDOW: 'external',
+          VELQUIN_USER_DATA_DIR: windowsPath(path.join(scratch, 'data')),
+          // A source checkout refuses to start when this file can't be read; an installed copy never looks.
+          VELQUIN_ENDPOINTS: windowsPath(path.join(scratch, 'missing-endpoints.json')),
+        },
+        stdio: ['ignore', out, out],
+      });
+      closeSync(out);
+    }, 240_000);
+
+    afterAll(() => {
+      core?.kill('SIGKILL');
+      // Ends what still runs in our own prefix only.
+      spawnSync('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore', timeout: 30_000 });
+      if (scratch) rmSync(scratch, { recursive: true, force: true });
+    });
+
+    async function waitForLog(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const text = existsSync(output) ? readFileSync(output, 'utf8') : '';
+        const match = text.match(pattern);
+        if (match) return match;
+        if (Date.now() > deadline || core?.exitCode !== null) throw new Error(`core output so far:\n${text}`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
+
+    it('starts as an installed copy: serves its page, ignores the endpoint override and runs its updater', async () => {
+      const [, address] = await waitForLog(/^VELQUIN_WINDOW_URL=(\S+)$/m, 120_000);
+      const launch = await fetch(address ?? '', { redirect: 'manual' });
+      expect(launch.status).toBe(302);
+      const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      const page = await fetch(new URL('/', address), { headers: { cookie } });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toBe(readFileSync(path.join(built.stagingDir, 'app', 'dist', 'ui', 'index.html'), 'utf8'));
+      // An unpackaged build says "开发环境不启用自动更新" and asks nothing; this one asks its feed.
+      await waitForLog(/\[自动更新\] /, 60_000);
+      expect(readFileSync(output, 'utf8')).not.toContain('开发环境不启用自动更新');
+    }, 200_000);
   });
 });
