@@ -4,7 +4,7 @@
 ;
 ; The updater starts this file with "--updated --force-run": it then skips the welcome and
 ; finish pages, waits for the running copy to exit and starts Velquin again when done.
-Unicode true
+Target amd64-unicode
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"

@@ -1,7 +1,7 @@
 ; The program the shortcuts start: it runs the bundled Node.js on the core with no console
 ; window and exits at once. A second start is handled by the core itself (it brings the
 ; running window forward), so the launcher never checks for a running copy.
-Unicode true
+Target amd64-unicode
 Name "Velquin"
 OutFile "${OUTFILE}"
 Icon "${ICON}"

@@ -1,6 +1,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { listElfFiles, readPeInfo, PE_MACHINE_X64 } from '../../scripts/package/
 import { buildWindowsPackage, installerFileName, type WindowsPackage } from '../../scripts/package/windowsPackage.js';
 import { readPackagedFlag } from '../../src/platform/appRoot.js';
 import { parseUpdateInfo } from '../../src/platform/updater/updateInfo.js';
+import { WINDOW_PORT_FILE, readKeptPort } from '../../src/platform/window/keptPort.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const hasMakensis = spawnSync('makensis', ['-VERSION'], { stdio: 'ignore' }).status === 0;
@@ -119,69 +121,117 @@ describe.skipIf(!hasMakensis)(title, () => {
     expect(staged).not.toHaveProperty('scripts');
     expect(statSync(path.join(app, 'dist', 'ui', 'index.html')).size).toBeGreaterThan(0);
   });
-  describe.skipIf(!hasWine)(hasWine ? 'started under Wine' : 'started under Wine (skipped: wine is not installed)', () => {
-    // A prefix of our own, kept between runs: creating one takes a while. Node.js refuses
-    // the Windows version a new prefix reports, so it is set to Windows 10 once.
-    const prefix = path.join(ROOT, 'dist', 'package', 'wine-prefix');
-    const wineEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
+  describe.skipIf(!hasWine)(hasWine ? 'installed under Wine' : 'installed under Wine (skipped: wine is not installed)', () => {
+    // A prefix and a home of their own, so that nothing lands in the user's desktop or menus.
     let scratch: string;
-    let core: ChildProcess | undefined;
-    let output: string;
+    let wineEnv: NodeJS.ProcessEnv;
+    let userFolder: string;
+    let installDir: string;
+    const cores: ChildProcess[] = [];
 
     const windowsPath = (file: string): string => `Z:${file.replace(/\//g, '\\')}`;
+    const wine = (args: string[], timeout: number): void => {
+      const result = spawnSync('wine', args, { env: wineEnv, stdio: 'ignore', timeout });
+      if (result.status !== 0) throw new Error(`wine ${args.join(' ')} failed: ${result.error?.message ?? `status ${result.status}`}`);
+    };
 
-    beforeAll(async () => {
-      if (!existsSync(path.join(prefix, 'system.reg'))) {
-        mkdirSync(prefix, { recursive: true });
-        execFileSync('wine', ['winecfg', '/v', 'win10'], { env: wineEnv, stdio: 'ignore', timeout: 180_000 });
-      }
-      scratch = mkdtempSync(path.join(path.dirname(prefix), 'wine-run-'));
-      output = path.join(scratch, 'core.log');
-      // Wine hands a Windows program no usable pipe for its standard output; a file works.
-      const out = openSync(output, 'w');
-      const staged = built.stagingDir;
-      core = spawn('wine', [path.join(staged, 'runtime', 'node.exe'), path.join(staged, 'app', 'dist', 'core-build', 'main', 'main.js')], {
-        env: {
-          ...wineEnv,
-          VELQUIN_WINDOW: 'external',
-          VELQUIN_USER_DATA_DIR: windowsPath(path.join(scratch, 'data')),
-          // A source checkout refuses to start when this file can't be read; an installed copy never looks.
-          VELQUIN_ENDPOINTS: windowsPath(path.join(scratch, 'missing-endpoints.json')),
-        },
-        stdio: ['ignore', out, out],
-      });
-      closeSync(out);
-    }, 240_000);
+    beforeAll(() => {
+      scratch = mkdtempSync(path.join(tmpdir(), 'velquin-wine-'));
+      mkdirSync(path.join(scratch, 'home'));
+      wineEnv = {
+        ...process.env,
+        HOME: path.join(scratch, 'home'),
+        WINEPREFIX: path.join(scratch, 'prefix'),
+        WINEDEBUG: '-all',
+        WINEDLLOVERRIDES: 'mscoree,mshtml=;winemenubuilder.exe=d',
+      };
+      // Node.js refuses the Windows version a new prefix reports.
+      wine(['winecfg', '/v', 'win10'], 180_000);
+      wine([built.installerPath, '/S'], 180_000);
+      const users = path.join(scratch, 'prefix', 'drive_c', 'users');
+      const user = readdirSync(users).find((name) => name !== 'Public');
+      userFolder = path.join(users, user ?? 'missing');
+      installDir = path.join(userFolder, 'AppData', 'Local', 'Programs', 'Velquin');
+    }, 300_000);
 
     afterAll(() => {
-      core?.kill('SIGKILL');
-      // Ends what still runs in our own prefix only.
-      spawnSync('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore', timeout: 30_000 });
+      for (const core of cores) core.kill('SIGKILL');
+      // Ends what still runs in this prefix only.
+      if (wineEnv) spawnSync('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore', timeout: 30_000 });
       if (scratch) rmSync(scratch, { recursive: true, force: true });
     });
 
-    async function waitForLog(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+    /** Starts an installed program; Wine gives it no usable pipe for its standard output, so it writes to a file. */
+    function start(program: string, args: string[], env: NodeJS.ProcessEnv, output: string): ChildProcess {
+      const out = openSync(output, 'w');
+      const child = spawn('wine', [program, ...args], { env: { ...wineEnv, ...env }, stdio: ['ignore', out, out] });
+      closeSync(out);
+      cores.push(child);
+      return child;
+    }
+
+    async function waitFor<T>(probe: () => T | undefined, timeoutMs: number, explain: () => string): Promise<T> {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const text = existsSync(output) ? readFileSync(output, 'utf8') : '';
-        const match = text.match(pattern);
-        if (match) return match;
-        if (Date.now() > deadline || core?.exitCode !== null) throw new Error(`core output so far:\n${text}`);
+        const found = probe();
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error(explain());
         await new Promise((resolve) => setTimeout(resolve, 250));
       }
     }
 
-    it('starts as an installed copy: serves its page, ignores the endpoint override and runs its updater', async () => {
-      const [, address] = await waitForLog(/^VELQUIN_WINDOW_URL=(\S+)$/m, 120_000);
-      const launch = await fetch(address ?? '', { redirect: 'manual' });
+    const readText = (file: string): string => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+
+    it('installs the staged tree per user, with shortcuts named Velquin in the Start menu and on the desktop', () => {
+      expect(stagedFiles(installDir)).toEqual([...stagedFiles(built.stagingDir), '卸载 Velquin.exe'].sort());
+      expect(existsSync(path.join(userFolder, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Velquin.lnk'))).toBe(true);
+      expect(existsSync(path.join(userFolder, 'Desktop', 'Velquin.lnk'))).toBe(true);
+    });
+
+    it('starts the installed core as an installed copy: it serves its page, ignores the endpoint override and asks its feed', async () => {
+      const output = path.join(scratch, 'core.log');
+      const core = start(path.join(installDir, 'runtime', 'node.exe'), [path.join(installDir, 'app', 'dist', 'core-build', 'main', 'main.js')], {
+        VELQUIN_WINDOW: 'external',
+        VELQUIN_USER_DATA_DIR: windowsPath(path.join(scratch, 'data-direct')),
+        // A source checkout refuses to start when this file can't be read; an installed copy never looks.
+        VELQUIN_ENDPOINTS: windowsPath(path.join(scratch, 'missing-endpoints.json')),
+      }, output);
+      const explain = (): string => `core output so far (exit ${core.exitCode}):\n${readText(output)}`;
+      const address = await waitFor(() => readText(output).match(/^VELQUIN_WINDOW_URL=(\S+)$/m)?.[1], 120_000, explain);
+      const launch = await fetch(address, { redirect: 'manual' });
       expect(launch.status).toBe(302);
       const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
       const page = await fetch(new URL('/', address), { headers: { cookie } });
       expect(page.status).toBe(200);
-      expect(await page.text()).toBe(readFileSync(path.join(built.stagingDir, 'app', 'dist', 'ui', 'index.html'), 'utf8'));
-      // An unpackaged build says "开发环境不启用自动更新" and asks nothing; this one asks its feed.
-      await waitForLog(/\[自动更新\] /, 60_000);
-      expect(readFileSync(output, 'utf8')).not.toContain('开发环境不启用自动更新');
+      expect(await page.text()).toBe(readFileSync(path.join(installDir, 'app', 'dist', 'ui', 'index.html'), 'utf8'));
+      // A source checkout says "开发环境不启用自动更新" and asks nothing; an installed copy asks its feed.
+      await waitFor(() => (/\[自动更新\] /.test(readText(output)) ? true : undefined), 60_000, explain);
+      expect(readText(output)).not.toContain('开发环境不启用自动更新');
+    }, 200_000);
+
+    it('starts the core from the launcher', async () => {
+      const data = path.join(scratch, 'data-launcher');
+      start(path.join(installDir, 'Velquin.exe'), [], { VELQUIN_WINDOW: 'external', VELQUIN_USER_DATA_DIR: windowsPath(data) }, path.join(scratch, 'launcher.log'));
+      // The core it starts takes the data folder's lock and the window's port. (Under Wine its
+      // hidden console has no usable output, so the launch address can't be read here; on
+      // Windows the console is there, only hidden.)
+      const portFile = path.join(data, WINDOW_PORT_FILE);
+      await waitFor(() => readKeptPort(portFile), 120_000, () => `the launcher's core wrote no ${WINDOW_PORT_FILE} in ${data}`);
+      expect(existsSync(path.join(data, 'instance.token'))).toBe(true);
+    }, 200_000);
+
+    it('uninstalls the program and its shortcuts, and leaves the data folder alone', async () => {
+      spawnSync('wineserver', ['-k'], { env: wineEnv, stdio: 'ignore', timeout: 30_000 });
+      const dataFolder = path.join(userFolder, 'AppData', 'Roaming', 'Velquin');
+      mkdirSync(dataFolder, { recursive: true });
+      writeFileSync(path.join(dataFolder, 'config.json'), '{}');
+      // The uninstaller runs from a copy of itself in the temporary folder, so its end is awaited by its effect.
+      wine([path.join(installDir, '卸载 Velquin.exe'), '/S'], 120_000);
+      await waitFor(() => (existsSync(installDir) ? undefined : true), 120_000, () => `still installed: ${stagedFiles(installDir).slice(0, 20).join(', ')}`);
+      expect(existsSync(path.join(userFolder, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Velquin.lnk'))).toBe(false);
+      expect(existsSync(path.join(userFolder, 'Desktop', 'Velquin.lnk'))).toBe(false);
+      expect(readFileSync(path.join(dataFolder, 'config.json'), 'utf8')).toBe('{}');
+      expect(existsSync(path.join(scratch, 'data-launcher', WINDOW_PORT_FILE))).toBe(true);
     }, 200_000);
   });
 });
