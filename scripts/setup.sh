@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what Velquin needs on a Debian machine: the system packages (a Chromium browser
 # for the window and the sign-in browser, Xvfb for headed browser tests, fonts that show
-# Chinese and the emoji in log lines) when they are missing, and the npm dependencies from
-# the lock file.
+# Chinese and the emoji in log lines, NSIS, 7-Zip and Wine for building, listing and
+# trying the Windows installer) when they are missing, and the npm dependencies from the
+# lock file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
