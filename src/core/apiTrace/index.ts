@@ -1,10 +1,4 @@
-export { isApiDebugEnabled, onApiDebug, setApiDebugEnabled } from './apiDebugBus.js';
-export { sanitizeApiDebugValue, sanitizeString, sanitizeUrl } from './apiDebugSanitizer.js';
+export { onApiDebug, setApiDebugEnabled } from './apiDebugBus.js';
+export { sanitizeApiDebugValue, sanitizeString } from './apiDebugSanitizer.js';
 export { isSecretFieldName } from '../errors/secretNames.js';
-export {
-  traceApiRequest,
-  type ApiTraceRequest,
-  type BufferedApiResponse,
-  type StreamedApiResponse,
-  type TraceableResponse,
-} from './traceApiRequest.js';
+export { traceApiRequest } from './traceApiRequest.js';

@@ -1,5 +1,4 @@
-export { PipelineCancelledError } from './pipelineCancelledError.js';
-export { PipelineTaskControl, type PipelineTaskState } from './pipelineTaskControl.js';
+export { PipelineTaskControl } from './pipelineTaskControl.js';
 export {
   mapConcurrentSettled,
   createConcurrencyLimiter,

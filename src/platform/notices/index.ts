@@ -1,8 +1,1 @@
-export {
-  DesktopNotices,
-  isNoticeClick,
-  type DesktopNoticesOptions,
-  type NoticeBackend,
-  type NoticeCallback,
-  type NoticeRequest,
-} from './desktopNotices.js';
+export { DesktopNotices } from './desktopNotices.js';

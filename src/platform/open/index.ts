@@ -1,1 +1,1 @@
-export { DesktopOpener, systemOpener, webLink, type DesktopOpenerOptions, type Opener } from './openTargets.js';
+export { DesktopOpener } from './openTargets.js';

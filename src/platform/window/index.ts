@@ -1,11 +1,6 @@
-export { AppWindow, type AppWindowHooks, type AppWindowLaunch, type AppWindowState, type WindowDriver } from './appWindow.js';
-export { BROWSER_PATH_ENV, PATH_BROWSER_NAMES, appWindowArgs, findBrowserExecutable, type BrowserSearch } from './browserExecutable.js';
-export { BrowserMainWindow, EXTERNAL_RECONNECT_GRACE_MS, type BrowserMainWindowDeps, type WindowOpener } from './browserMainWindow.js';
-export { BridgeConnection, DEFAULT_BRIDGE_LIMITS, type BridgeLimits, type BridgeLoad, type RequestDispatcher } from './bridgeConnection.js';
-export { DialogBroker, type DialogBrokerOptions } from './dialogBroker.js';
-export { LISTING_LIMIT, dialogPlaces, listDirectory } from './directoryListing.js';
-export { WINDOW_PORT_FILE, listenOnKeptPort, readKeptPort, writeKeptPort } from './keptPort.js';
-export { LaunchSessions, sameSecret } from './launchSessions.js';
-export { checkRequestHeaders, isOwnHost, isOwnOrigin, readCookies, sessionCookie, sessionCookieName, type GuardRefusal } from './requestGuard.js';
-export { contentTypeOf, lookupStaticFile, type StaticLookup } from './staticFiles.js';
-export { WINDOW_HOST, WindowServer, type ShellRequestHandler, type WindowServerOptions } from './windowServer.js';
+export { AppWindow, type AppWindowHooks } from './appWindow.js';
+export { findBrowserExecutable, type BrowserSearch } from './browserExecutable.js';
+export { BrowserMainWindow, type WindowOpener } from './browserMainWindow.js';
+export { DialogBroker } from './dialogBroker.js';
+export { WINDOW_PORT_FILE, readKeptPort } from './keptPort.js';
+export { WindowServer } from './windowServer.js';
