@@ -80,7 +80,7 @@ Function WaitForRunningCopy
     ${EndIf}
     IntOp $R0 $R0 + 1
     ${If} $R0 >= 60
-      MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${PRODUCT} 仍在运行。请先退出 ${PRODUCT}（托盘图标右键“退出”），再点“重试”。" IDRETRY retry
+      MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${PRODUCT} 仍在运行。请先退出 ${PRODUCT}（托盘图标右键“退出”），再点“重试”。" /SD IDCANCEL IDRETRY retry
       Abort "${PRODUCT} 仍在运行，安装已取消。"
       retry:
       StrCpy $R0 0

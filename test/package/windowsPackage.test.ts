@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listElfFiles, readPeInfo, PE_MACHINE_X64 } from '../../scripts/package/binaryChecks.js';
 import { buildWindowsPackage, installerFileName, type WindowsPackage } from '../../scripts/package/windowsPackage.js';
 import { readPackagedFlag } from '../../src/platform/appRoot.js';
+import { INSTALLER_ARGS } from '../../src/platform/updater/installerLauncher.js';
 import { parseUpdateInfo } from '../../src/platform/updater/updateInfo.js';
 import { WINDOW_PORT_FILE, readKeptPort } from '../../src/platform/window/keptPort.js';
 
@@ -128,6 +129,7 @@ describe.skipIf(!hasMakensis)(title, () => {
     let userFolder: string;
     let installDir: string;
     const cores: ChildProcess[] = [];
+    let installedCore: ChildProcess | undefined;
 
     const windowsPath = (file: string): string => `Z:${file.replace(/\//g, '\\')}`;
     const wine = (args: string[], timeout: number): void => {
@@ -196,6 +198,7 @@ describe.skipIf(!hasMakensis)(title, () => {
         // A source checkout refuses to start when this file can't be read; an installed copy never looks.
         VELQUIN_ENDPOINTS: windowsPath(path.join(scratch, 'missing-endpoints.json')),
       }, output);
+      installedCore = core;
       const explain = (): string => `core output so far (exit ${core.exitCode}):\n${readText(output)}`;
       const address = await waitFor(() => readText(output).match(/^VELQUIN_WINDOW_URL=(\S+)$/m)?.[1], 120_000, explain);
       const launch = await fetch(address, { redirect: 'manual' });
@@ -218,6 +221,19 @@ describe.skipIf(!hasMakensis)(title, () => {
       const portFile = path.join(data, WINDOW_PORT_FILE);
       await waitFor(() => readKeptPort(portFile), 120_000, () => `the launcher's core wrote no ${WINDOW_PORT_FILE} in ${data}`);
       expect(existsSync(path.join(data, 'instance.token'))).toBe(true);
+    }, 200_000);
+
+    it('updates as the updater runs it: waits for the running copy to quit, installs over it and starts it again', async () => {
+      expect(installedCore?.exitCode).toBeNull();
+      const data = path.join(scratch, 'data-updated');
+      const installer = start(built.installerPath, ['/S', ...INSTALLER_ARGS], { VELQUIN_WINDOW: 'external', VELQUIN_USER_DATA_DIR: windowsPath(data) }, path.join(scratch, 'update.log'));
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      // node.exe is still in use, so the installer has not got past its wait.
+      expect(installer.exitCode).toBeNull();
+      expect(existsSync(path.join(data, WINDOW_PORT_FILE))).toBe(false);
+      installedCore?.kill('SIGKILL');
+      await waitFor(() => readKeptPort(path.join(data, WINDOW_PORT_FILE)), 120_000, () => `no core was started again into ${data}`);
+      expect(stagedFiles(installDir)).toEqual([...stagedFiles(built.stagingDir), '卸载 Velquin.exe'].sort());
     }, 200_000);
 
     it('uninstalls the program and its shortcuts, and leaves the data folder alone', async () => {
