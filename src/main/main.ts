@@ -5,6 +5,10 @@ import { buildEnv, computeCorePaths } from '../core/settings/index.js';
 import { BrowserShell, acquireSingleInstance, createUserDataFolder, type SingleInstance } from '../platform/index.js';
 import { runApplication } from './startup.js';
 
+// Started by the Windows launcher there is no console: a write to one fails with EBADF or
+// EPIPE as an 'error' event, which must not end the application.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 // The shell reads the packaged flag; the service addresses are fixed with it before any
 // client asks for them, and the data folder is chosen before anything else reads it.
 const shell = new BrowserShell();

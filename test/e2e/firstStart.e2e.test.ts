@@ -210,3 +210,22 @@ describe('a start that cannot take the lock', () => {
     expect(text).not.toMatch(STACK_TRACE);
   });
 });
+
+describe('a start without a console', () => {
+  it('keeps running when nobody reads what it prints, as under the Windows launcher', async () => {
+    const home = tempFolder('velquin-home-');
+    const dataDir = path.join(home, '.config', 'Velquin');
+    const core = startCore(home);
+    // The reading end goes away at once: every later write to it fails with EPIPE.
+    core.process.stdout!.destroy();
+    const deadline = Date.now() + 20_000;
+    while (!existsSync(path.join(dataDir, 'window-port.json')) && Date.now() < deadline && core.process.exitCode === null) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    // It has printed its start line and its window address into the void by now.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(core.process.exitCode, core.output.join('\n')).toBeNull();
+    expect(existsSync(path.join(dataDir, 'window-port.json'))).toBe(true);
+    expect(core.output.join('\n')).not.toMatch(STACK_TRACE);
+  });
+});
