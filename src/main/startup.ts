@@ -13,6 +13,7 @@ import {
   markInterruptedZantrelUploads,
   zantrelUploadHistoryPath,
 } from '../records/index.js';
+import { ZANTREL_REVIEW_CHECK_INTERVAL_MS } from '../shared/uploadItems.js';
 import { checkForSentrikUpdate } from '../signin/sentrik/index.js';
 import { createZantrelTextPreviews, createZantrelUploadPreviews } from '../upload/index.js';
 import { applicationRequestHandlers } from './requestHandlers.js';
@@ -23,9 +24,6 @@ export interface StartableShell extends DesktopShell {
   shutdown(): Promise<void>;
   quitForUpdate(): void;
 }
-
-/** The review check arrives with the review subsystem; until then nothing is in review. */
-const ZANTREL_REVIEW_CHECK_INTERVAL_MS = 30 * 60 * 1000;
 
 /**
  * Builds the services of the process once (notices, the upload queue, the task gates
@@ -72,6 +70,7 @@ export function runApplication(shell: StartableShell, paths: CorePaths): Velquin
         managedExtensionsPath: paths.managedExtensionsPath,
       }),
     cleanupConfiguredLogs: () => cleanupConfiguredLogs(paths),
+    // The review check arrives with the review runs; until then nothing is in review.
     checkZantrelReviews: () => undefined,
     reviewCheckIntervalMs: ZANTREL_REVIEW_CHECK_INTERVAL_MS,
     hasTaskBlockingUpdateInstall: () => gates.hasTaskBlockingUpdateInstall(),
