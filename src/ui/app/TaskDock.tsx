@@ -1,8 +1,8 @@
-import { CaretRightOutlined, PauseOutlined, StopOutlined } from '@ant-design/icons';
-import { Button, Progress } from 'antd';
+import { CaretRightOutlined, PauseOutlined, StopOutlined, WarningFilled } from '@ant-design/icons';
+import { Button, Progress, Tag } from 'antd';
 import type { KeyboardEvent } from 'react';
 import type { ProgressEvent } from '../../shared/progress.js';
-import { taskPercent } from './taskDock.js';
+import { dockWarning, taskPercent } from './taskDock.js';
 
 export interface TaskDockProps {
   title: string;
@@ -27,17 +27,30 @@ export function activateOnKey(action: () => void) {
 
 export function TaskDock({ title, event, paused, stopping, stopLabel, onOpen, onTogglePause, onStop }: TaskDockProps) {
   const percent = taskPercent(event);
+  const warning = dockWarning(event);
+  const className = warning ? 'velquin-dock velquin-dock--task velquin-dock--warning' : 'velquin-dock velquin-dock--task';
   return (
-    <div className="velquin-dock velquin-dock--task" role="region" aria-label="任务进度" aria-live="polite">
+    <div className={className} role="region" aria-label="任务进度" aria-live="polite">
       <div className="velquin-dock__main" role="button" tabIndex={0} onClick={onOpen} onKeyDown={activateOnKey(onOpen)}>
         <div className="velquin-dock__line">
           <span className="velquin-dock__title">{title}</span>
-          <span className="velquin-dock__message">{event.message}</span>
+          {warning ? (
+            <Tag color="warning" icon={<WarningFilled />} className="velquin-dock__tag">
+              {warning.tag}
+            </Tag>
+          ) : null}
+          <span className="velquin-dock__message">{warning ? warning.message : event.message}</span>
           {typeof event.percent === 'number' ? (
             <span className="velquin-dock__percent">{`${Math.round(event.percent)}%`}</span>
           ) : null}
         </div>
-        <Progress percent={percent} showInfo={false} size="small" aria-label={`${title}进度`} />
+        <Progress
+          percent={percent}
+          showInfo={false}
+          size="small"
+          strokeColor={warning ? '#faad14' : undefined}
+          aria-label={`${title}进度`}
+        />
       </div>
       <div className="velquin-dock__buttons">
         <Button

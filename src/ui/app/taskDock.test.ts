@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgressEvent } from '../../shared/progress.js';
 import type { ZantrelUploadTask, ZantrelUploadTaskState } from '../../shared/uploadTasks.js';
-import { endsWholeTask, hasTaskUnderWay, progressTaskKind, stopLabel, taskPercent } from './taskDock.js';
+import { dockWarning, endsWholeTask, hasTaskUnderWay, progressTaskKind, stopLabel, taskPercent } from './taskDock.js';
 
 function event(fields: Partial<ProgressEvent>): ProgressEvent {
   return { stage: 'pipeline', status: 'progress', message: '', timestamp: '2024-01-01T00:00:00.000Z', runId: 'run-1', ...fields };
@@ -63,5 +63,18 @@ describe('hasTaskUnderWay', () => {
     ['an upload batch is paused', { stage: 'pipeline', status: 'completed' }, ['paused'], true],
   ])('%s', (_name, progress, states, expected) => {
     expect(hasTaskUnderWay(progress ? event(progress) : null, states.map(upload))).toBe(expected);
+  });
+});
+
+describe('dockWarning', () => {
+  const reason = '没有找到可入库的素材：2 个分组在 Zantrel 没有匹配标签的素材。请检查任务表';
+  it.each<[string, Partial<ProgressEvent>, ReturnType<typeof dockWarning>]>([
+    ['an empty run end warns with its reason', { status: 'completed', empty: true, message: reason }, { tag: '无素材', message: reason }],
+    ['an empty run end without a text still says why', { status: 'completed', empty: true, message: '' }, { tag: '无素材', message: '没有找到可入库的素材' }],
+    ['a run that took something in is a plain completion', { status: 'completed', message: '全部完成' }, undefined],
+    ['a group marked empty is not the run', { stage: 'group', status: 'completed', empty: true }, undefined],
+    ['a failed run is no warning', { status: 'failed', empty: true }, undefined],
+  ])('%s', (_name, fields, expected) => {
+    expect(dockWarning(event(fields))).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 import { UNSCOPED_RUN_ID, type ProgressEvent } from '../../shared/progress.js';
 import { isActiveZantrelUploadState, type ZantrelUploadTask } from '../../shared/uploadTasks.js';
+import { isEmptyRunEnd } from '../pages/materials/runStatus.js';
 
 /** The pages whose tasks the task dock follows. */
 export type TaskKind = 'creative' | 'zantrelUpload' | 'materials';
@@ -44,4 +45,13 @@ export function taskPercent(event: ProgressEvent): number {
 
 export function stopLabel(kind: TaskKind | null): string {
   return kind === 'creative' ? '停止跟踪' : '终止任务';
+}
+
+/**
+ * An intake run that ended without a failure but took nothing in is a warning, not a
+ * completion: the dock then says why with the core's own reason.
+ */
+export function dockWarning(event: ProgressEvent): { tag: string; message: string } | undefined {
+  if (!isEmptyRunEnd(event)) return undefined;
+  return { tag: '无素材', message: event.message || '没有找到可入库的素材' };
 }
