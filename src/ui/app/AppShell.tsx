@@ -257,7 +257,7 @@ export function AppShell() {
                 </PageFrame>
               ) : null}
               <PageFrame page="materials" shown={page === 'materials'}>
-                <RunView authRevision={zantrelAuthRevision} />
+                <RunView authRevision={zantrelAuthRevision} onOpenSettings={() => showPage('config')} />
               </PageFrame>
               {creativeMounted || page === 'creative' ? (
                 <PageFrame page="creative" shown={page === 'creative'}>

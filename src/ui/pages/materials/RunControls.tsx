@@ -3,13 +3,15 @@ import { Button, Form, Space } from 'antd';
 import type { RunFlags } from './runStatus.js';
 
 export interface RunControlsProps extends RunFlags {
+  /** The picked workbook can't run (no groups), so 开始 stays off until another is picked. */
+  startDisabled: boolean;
   onStart: () => void;
   onStop: () => void;
   onTogglePause: () => void;
 }
 
 /** Start when idle; stop and pause or resume while a run goes on. An item of the page's control form. */
-export function RunControls({ running, paused, stopping, onStart, onStop, onTogglePause }: RunControlsProps) {
+export function RunControls({ running, paused, stopping, startDisabled, onStart, onStop, onTogglePause }: RunControlsProps) {
   return (
     <Form.Item label=" " colon={false} className="velquin-intake__actions">
       {running ? (
@@ -27,7 +29,7 @@ export function RunControls({ running, paused, stopping, onStart, onStop, onTogg
           </Button>
         </Space>
       ) : (
-        <Button type="primary" icon={<CaretRightOutlined />} onClick={onStart}>
+        <Button type="primary" icon={<CaretRightOutlined />} disabled={startDisabled} onClick={onStart}>
           开始
         </Button>
       )}

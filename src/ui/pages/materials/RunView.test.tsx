@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PipelineRunResult } from '../../../shared/intake.js';
+import type { PlatformStatus } from '../../../shared/auth.js';
+import type { PipelineRunResult, TaskConfigPreview } from '../../../shared/intake.js';
 import type { ProgressEvent } from '../../../shared/progress.js';
 import type { AppSettings } from '../../../shared/settings.js';
 import {
@@ -16,12 +17,14 @@ import {
 import { RunView } from './RunView.js';
 
 let api: FakeApi;
+let openSettings: ReturnType<typeof vi.fn<() => void>>;
 
 const FILLED: AppSettings = { ...TEST_SETTINGS, orvaneParentFolder: '素材库', defaultDesigner: '小林', defaultProduct: '星河' };
 
 beforeEach(() => {
   vi.useFakeTimers();
   api = createFakeApi();
+  openSettings = vi.fn<() => void>();
   installFakeApi(api);
   mocked(api, 'pickXlsx').mockResolvedValue('C:\\tasks\\任务.xlsx');
   mocked(api, 'configPreview').mockResolvedValue({ groupCount: 2, names: ['春季', '夏季'], date: '250301' });
@@ -53,11 +56,19 @@ async function mount(settings: AppSettings = FILLED) {
   mocked(api, 'loadSettings').mockResolvedValue(structuredClone(settings));
   const view = render(
     <AntdHarness>
-      <RunView authRevision={0} />
+      <RunView authRevision={0} onOpenSettings={openSettings} />
     </AntdHarness>,
   );
   await advance();
   return view;
+}
+
+/** The page's inline warnings (toasts have the alert role too). */
+const notices = () => screen.queryAllByRole('alert').filter((element) => element.classList.contains('ant-alert'));
+function notice(): HTMLElement {
+  const shown = notices();
+  expect(shown).toHaveLength(1);
+  return shown[0]!;
 }
 
 const button = (name: RegExp | string) => screen.getByRole('button', { name });
@@ -125,7 +136,8 @@ describe('intake settings', () => {
     await click(/开始/);
     expect(screen.getByText('请至少选择一种素材类型')).toBeTruthy();
     expect(api.saveSettings).not.toHaveBeenCalled();
-    expect(api.configPreview).not.toHaveBeenCalled();
+    // Only the read on picking; the start reads nothing.
+    expect(api.configPreview).toHaveBeenCalledTimes(1);
     expect(api.runPipeline).not.toHaveBeenCalled();
   });
 
@@ -133,7 +145,7 @@ describe('intake settings', () => {
     mocked(api, 'loadSettings').mockRejectedValue(new Error("Error invoking remote method 'settings:load': Error: EACCES"));
     render(
       <AntdHarness>
-        <RunView authRevision={0} />
+        <RunView authRevision={0} onOpenSettings={openSettings} />
       </AntdHarness>,
     );
     await advance();
@@ -163,8 +175,10 @@ describe('a run', () => {
     await click(/开始/);
 
     expect(api.saveSettings).toHaveBeenCalledTimes(1);
+    // The workbook is read once on picking and afresh at the start, after the save.
+    expect(api.configPreview).toHaveBeenCalledTimes(2);
     expect(mocked(api, 'saveSettings').mock.invocationCallOrder[0]!).toBeLessThan(
-      mocked(api, 'configPreview').mock.invocationCallOrder[0]!,
+      mocked(api, 'configPreview').mock.invocationCallOrder[1]!,
     );
     expect(api.runPipeline).toHaveBeenCalledWith('C:\\tasks\\任务.xlsx', 'all');
     // Two groups fold the live log away so the panel has room.
@@ -280,15 +294,121 @@ describe('a run', () => {
     expect(screen.queryByText('任务已暂停', { selector: '.ant-message *' })).toBeNull();
   });
 
-  it('returns to idle when the preview fails', async () => {
-    mocked(api, 'configPreview').mockRejectedValueOnce(new Error('No valid groups found in C:\\tasks\\任务.xlsx'));
+  it('returns to idle when the workbook can no longer be read at the start', async () => {
+    mocked(api, 'configPreview')
+      .mockResolvedValueOnce({ groupCount: 2, names: ['春季', '夏季'], date: '250301' })
+      .mockRejectedValueOnce(new Error('No valid groups found in C:\\tasks\\任务.xlsx'));
     await mount();
     await pickWorkbook();
     await click(/开始/);
-    expect(screen.getByText('读取配置失败: No valid groups found in C:\\tasks\\任务.xlsx')).toBeTruthy();
+    expect(screen.getAllByText('读取配置失败: No valid groups found in C:\\tasks\\任务.xlsx').length).toBeGreaterThan(0);
     expect(api.runPipeline).not.toHaveBeenCalled();
     expect(screen.queryByRole('status')).toBeNull();
-    expect(button(/开始/)).toBeTruthy();
+    // The workbook changed under the page: the warning stays and 开始 waits for another pick.
+    expect(notice().textContent).toContain('No valid groups found');
+    expect((button(/开始/) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the workbook on picking', () => {
+  it('shows the core\'s text at once under the picker and keeps 开始 off until a workbook with groups is picked', async () => {
+    const unknownHeaders = "Error invoking remote method 'config:preview': Error: No valid groups found in C:\\tasks\\任务.xlsx";
+    mocked(api, 'configPreview').mockRejectedValueOnce(new Error(unknownHeaders));
+    await mount();
+    await pickWorkbook();
+
+    expect(api.configPreview).toHaveBeenCalledWith('C:\\tasks\\任务.xlsx');
+    expect(notice().textContent).toBe(`读取配置失败: ${unknownHeaders}`);
+    expect((button(/开始/) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(button(/开始/));
+    await advance();
+    expect(api.saveSettings).not.toHaveBeenCalled();
+    expect(api.runPipeline).not.toHaveBeenCalled();
+
+    mocked(api, 'pickXlsx').mockResolvedValueOnce('C:\\tasks\\新任务.xlsx');
+    await pickWorkbook();
+    expect(notices()).toEqual([]);
+    expect((button(/开始/) as HTMLButtonElement).disabled).toBe(false);
+    await click(/开始/);
+    expect(api.runPipeline).toHaveBeenCalledWith('C:\\tasks\\新任务.xlsx', 'all');
+  });
+
+  it('warns of an answer without groups', async () => {
+    mocked(api, 'configPreview').mockResolvedValueOnce({ groupCount: 0, names: [], date: '250301' });
+    await mount();
+    await pickWorkbook();
+    expect(notice().textContent).toBe('任务配置中没有可执行的分组');
+    expect((button(/开始/) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('keeps the answer of the latest pick when an earlier one arrives late', async () => {
+    const first = deferred<TaskConfigPreview>();
+    mocked(api, 'configPreview').mockReturnValueOnce(first.promise);
+    await mount();
+    await pickWorkbook();
+    mocked(api, 'pickXlsx').mockResolvedValueOnce('C:\\tasks\\新任务.xlsx');
+    await pickWorkbook();
+    first.reject(new Error('No valid groups found in C:\\tasks\\任务.xlsx'));
+    await advance();
+    expect(notices()).toEqual([]);
+    expect((button(/开始/) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('sign-ins before a run', () => {
+  const usable: PlatformStatus = { exists: true, ageDays: 1, cookieCount: 3 };
+  const absent: PlatformStatus = { exists: false, ageDays: 0, cookieCount: 0 };
+
+  async function choosePhase(label: string) {
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: '执行阶段' }));
+    await advance();
+    fireEvent.click(screen.getByTitle(label));
+    await advance();
+  }
+
+  it('names the missing sign-in, starts nothing and links to the settings', async () => {
+    mocked(api, 'authStatus').mockResolvedValue({ zantrel: usable, orvane: absent });
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+
+    const alert = notice();
+    expect(alert.textContent).toContain('全流程需要 Orvane 授权，请先在设置中完成授权后再开始。');
+    expect(api.saveSettings).not.toHaveBeenCalled();
+    expect(api.runPipeline).not.toHaveBeenCalled();
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(within(alert).getByRole('button', { name: '前往设置' }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks of each phase only the sign-ins it uses', async () => {
+    mocked(api, 'authStatus').mockResolvedValue({ zantrel: usable, orvane: absent });
+    await mount();
+    await pickWorkbook();
+    await choosePhase('仅下载');
+    await click(/开始/);
+    expect(notices()).toEqual([]);
+    expect(api.runPipeline).toHaveBeenCalledWith('C:\\tasks\\任务.xlsx', 'download');
+
+    mocked(api, 'authStatus').mockResolvedValue({ zantrel: absent, orvane: absent });
+    await choosePhase('仅上传（用已有素材）');
+    await click(/开始/);
+    expect(notice().textContent).toContain('仅上传需要 Orvane 授权');
+    await choosePhase('全流程（下载 + 上传）');
+    await click(/开始/);
+    expect(notice().textContent).toContain('全流程需要 Zantrel、Orvane 授权');
+    expect(api.runPipeline).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the warning once the sign-in is there', async () => {
+    mocked(api, 'authStatus').mockResolvedValueOnce({ zantrel: absent, orvane: usable });
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+    expect(notice().textContent).toContain('Zantrel');
+    await click(/开始/);
+    expect(notices()).toEqual([]);
+    expect(api.runPipeline).toHaveBeenCalledTimes(1);
   });
 });
 

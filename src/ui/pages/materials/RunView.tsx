@@ -1,4 +1,4 @@
-import { App as AntApp, Form } from 'antd';
+import { Alert, App as AntApp, Button, Form } from 'antd';
 import { useCallback, useRef, useState } from 'react';
 import type { PipelinePhase, TaskConfigPreview } from '../../../shared/intake.js';
 import { UNSCOPED_RUN_ID, type ProgressEvent } from '../../../shared/progress.js';
@@ -16,9 +16,13 @@ import {
   deliveredMessage,
   EMPTY_LIVE_LOG,
   isStopFailure,
+  missingSignInsForPhase,
+  missingSignInText,
   overallStatus,
   pipelineClosing,
+  workbookWarning,
   type LiveLog,
+  type WorkbookCheck,
 } from './runStatus.js';
 import { useClock } from './useClock.js';
 import { useIntakeSettings } from './useIntakeSettings.js';
@@ -28,6 +32,8 @@ import './runView.css';
 export interface RunViewProps {
   /** The Zantrel sign-in revision; the intake filter editor reloads when it changes. */
   authRevision: number;
+  /** Opens the settings page, where a missing sign-in is captured. */
+  onOpenSettings: () => void;
 }
 
 const STOPPED_LOG_LINE = '⏹ 任务已终止，过程文件和结果记录已保留。';
@@ -38,7 +44,7 @@ const KEPT_FILES_LOG_LINE = '\u23F8\uFE0F 已保留过程文件、结果清单�
  * with pause, resume and stop; its status line, group progress and live log. The App keeps
  * it mounted while hidden, so it hears every "log" and "progress" event of the window.
  */
-export function RunView({ authRevision }: RunViewProps) {
+export function RunView({ authRevision, onOpenSettings }: RunViewProps) {
   const api = getApi();
   const { message } = AntApp.useApp();
   const intakeSettings = useIntakeSettings();
@@ -57,15 +63,43 @@ export function RunView({ authRevision }: RunViewProps) {
   const [currentRunId, setCurrentRunId] = useState('');
   const now = useClock(1000);
   const [logsExpanded, setLogsExpanded] = useState(true);
+  const [workbookCheck, setWorkbookCheck] = useState<WorkbookCheck>({ state: 'none' });
+  const [signInWarning, setSignInWarning] = useState<string | null>(null);
+  // The workbook the latest check is for: an answer for an earlier pick is dropped.
+  const checkedPath = useRef('');
 
   const appendLog = useCallback((line: string) => setLogs((log) => appendToLiveLog(log, line)), []);
 
   const pickXlsx = async () => {
     try {
       const picked = await api.pickXlsx();
-      if (picked) setWorkbookPath(picked);
+      if (!picked) return;
+      setWorkbookPath(picked);
+      void checkWorkbook(picked);
     } catch (error) {
       message.error(deliveredMessage(error));
+    }
+  };
+
+  // The workbook is read as soon as it is picked, so a table without groups shows before 开始.
+  const checkWorkbook = async (path: string) => {
+    checkedPath.current = path;
+    setWorkbookCheck({ state: 'checking' });
+    let check: WorkbookCheck;
+    try {
+      check = { state: 'read', preview: await api.configPreview(path) };
+    } catch (error) {
+      check = { state: 'failed', text: deliveredMessage(error) };
+    }
+    if (checkedPath.current === path) setWorkbookCheck(check);
+  };
+
+  /** The sign-ins the phase lacks; a status that can't be read leaves the check to the run. */
+  const missingSignIns = async (): Promise<string[]> => {
+    try {
+      return missingSignInsForPhase(await api.authStatus(), phase);
+    } catch {
+      return [];
     }
   };
 
@@ -75,10 +109,19 @@ export function RunView({ authRevision }: RunViewProps) {
       message.warning('请先选择 xlsx 配置文件');
       return;
     }
+    if (workbookWarning(workbookCheck) !== undefined) return;
     if (!intakeSettings.current()) {
       message.warning('入库设置正在加载，请稍后再试');
       return;
     }
+    runStarting.current = true;
+    const missing = await missingSignIns();
+    runStarting.current = false;
+    if (missing.length > 0) {
+      setSignInWarning(missingSignInText(missing, phase));
+      return;
+    }
+    setSignInWarning(null);
     // The run reads the settings file, so the page's values go there first.
     if (!(await intakeSettings.save(false))) return;
 
@@ -95,10 +138,13 @@ export function RunView({ authRevision }: RunViewProps) {
       try {
         preview = await api.configPreview(workbookPath);
       } catch (error) {
+        const text = deliveredMessage(error);
         setGroupInfo(null);
-        message.error(`读取配置失败: ${deliveredMessage(error)}`);
+        if (checkedPath.current === workbookPath) setWorkbookCheck({ state: 'failed', text });
+        message.error(`读取配置失败: ${text}`);
         return;
       }
+      if (checkedPath.current === workbookPath) setWorkbookCheck({ state: 'read', preview });
       setGroupInfo(preview);
       setGroupProgress(createGroupProgress(preview.names));
       if (preview.groupCount > 1) setLogsExpanded(false);
@@ -176,6 +222,7 @@ export function RunView({ authRevision }: RunViewProps) {
   });
 
   const status = overallStatus({ running, paused, stopping }, pipelineProgress, groupProgress);
+  const pickedWarning = workbookWarning(workbookCheck);
   const statusShown = running || pipelineProgress !== null || groupProgress.some((entry) => entry.latest);
 
   return (
@@ -186,10 +233,14 @@ export function RunView({ authRevision }: RunViewProps) {
           phase={phase}
           disabled={running}
           onPickWorkbook={() => void pickXlsx()}
-          onPhaseChange={setPhase}
+          onPhaseChange={(next) => {
+            setPhase(next);
+            setSignInWarning(null);
+          }}
         />
         <RunControls
           running={running}
+          startDisabled={pickedWarning !== undefined}
           paused={paused}
           stopping={stopping}
           onStart={() => void run()}
@@ -197,6 +248,24 @@ export function RunView({ authRevision }: RunViewProps) {
           onTogglePause={() => void togglePause()}
         />
       </Form>
+
+      {pickedWarning !== undefined ? (
+        <Alert type="warning" showIcon className="velquin-intake__notice" message={pickedWarning} />
+      ) : null}
+
+      {signInWarning !== null ? (
+        <Alert
+          type="warning"
+          showIcon
+          className="velquin-intake__notice"
+          message={signInWarning}
+          action={
+            <Button size="small" type="link" onClick={onOpenSettings}>
+              前往设置
+            </Button>
+          }
+        />
+      ) : null}
 
       {intakeSettings.settings ? (
         <IntakeSettingsPanel

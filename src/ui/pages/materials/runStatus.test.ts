@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import type { PlatformStatus } from '../../../shared/auth.js';
+import type { PipelinePhase } from '../../../shared/intake.js';
 import type { ProgressEvent } from '../../../shared/progress.js';
 import { createGroupProgress, updateGroupProgress } from './groupProgress.js';
-import { appendToLiveLog, clearLiveLog, EMPTY_LIVE_LOG, isStopFailure, LIVE_LOG_LIMIT, overallStatus, pipelineClosing } from './runStatus.js';
+import {
+  appendToLiveLog,
+  clearLiveLog,
+  EMPTY_LIVE_LOG,
+  isStopFailure,
+  LIVE_LOG_LIMIT,
+  missingSignInsForPhase,
+  missingSignInText,
+  overallStatus,
+  pipelineClosing,
+  workbookWarning,
+  type WorkbookCheck,
+} from './runStatus.js';
 
 const pipeline = (status: ProgressEvent['status']): ProgressEvent => ({
   stage: 'pipeline',
@@ -72,5 +86,40 @@ describe('live log', () => {
     expect(log.first).toBe(1);
     const cleared = appendToLiveLog(clearLiveLog(log), 'after');
     expect(cleared).toEqual({ lines: ['after'], first: LIVE_LOG_LIMIT + 1 });
+  });
+});
+
+describe('missingSignInsForPhase', () => {
+  const usable: PlatformStatus = { exists: true, ageDays: 1, cookieCount: 3 };
+  const absent: PlatformStatus = { exists: false, ageDays: 0, cookieCount: 0 };
+  const damaged: PlatformStatus = { exists: true, damaged: true, ageDays: 1, cookieCount: 0 };
+  it.each<[string, PipelinePhase, PlatformStatus, PlatformStatus, string[]]>([
+    ['download needs only Zantrel', 'download', absent, absent, ['Zantrel']],
+    ['download goes without Orvane', 'download', usable, absent, []],
+    ['upload needs only Orvane', 'upload', absent, absent, ['Orvane']],
+    ['upload goes without Zantrel', 'upload', absent, usable, []],
+    ['the whole run needs both, Zantrel first', 'all', absent, damaged, ['Zantrel', 'Orvane']],
+    ['the whole run names the one missing', 'all', usable, absent, ['Orvane']],
+    ['a damaged state file counts as missing', 'all', damaged, usable, ['Zantrel']],
+    ['both usable', 'all', usable, usable, []],
+  ])('%s', (_name, phase, zantrel, orvane, missing) => {
+    expect(missingSignInsForPhase({ zantrel, orvane }, phase)).toEqual(missing);
+  });
+
+  it('names the phase and the missing sign-ins in the text', () => {
+    expect(missingSignInText(['Zantrel', 'Orvane'], 'all')).toBe('全流程需要 Zantrel、Orvane 授权，请先在设置中完成授权后再开始。');
+    expect(missingSignInText(['Orvane'], 'upload')).toBe('仅上传需要 Orvane 授权，请先在设置中完成授权后再开始。');
+  });
+});
+
+describe('workbookWarning', () => {
+  it.each<[string, WorkbookCheck, string | undefined]>([
+    ['nothing picked', { state: 'none' }, undefined],
+    ['still reading', { state: 'checking' }, undefined],
+    ['groups found', { state: 'read', preview: { groupCount: 1, names: ['春季'], date: '250301' } }, undefined],
+    ['no groups in the answer', { state: 'read', preview: { groupCount: 0, names: [], date: '250301' } }, '任务配置中没有可执行的分组'],
+    ['the core refused it, its text kept', { state: 'failed', text: 'No valid groups found in C:\\t.xlsx' }, '读取配置失败: No valid groups found in C:\\t.xlsx'],
+  ])('%s', (_name, check, warning) => {
+    expect(workbookWarning(check)).toBe(warning);
   });
 });

@@ -1,4 +1,7 @@
+import type { AuthStatus } from '../../../shared/auth.js';
+import type { PipelinePhase, TaskConfigPreview } from '../../../shared/intake.js';
 import type { ProgressEvent, ProgressStatus } from '../../../shared/progress.js';
+import { hasUsableSignIn } from '../../app/checkSetup.js';
 import { isActiveStatus, type GroupProgress, type StatusTone, type TerminalProgressStatus } from './groupProgress.js';
 
 export const LIVE_LOG_LIMIT = 2000;
@@ -92,4 +95,35 @@ export function overallStatus(
     return { title: '任务执行中', tag: '执行中', tone: 'info', message: activeGroupsMessage(groups) };
   }
   return { title: '任务状态', tag: '已停止', tone: 'info', message: activeGroupsMessage(groups) };
+}
+
+const PHASE_NAMES: Record<PipelinePhase, string> = { all: '全流程', download: '仅下载', upload: '仅上传' };
+
+/**
+ * The sign-ins a phase needs and lacks, by display label, Zantrel first: downloading reads
+ * Zantrel, uploading writes to Orvane, the whole run does both.
+ */
+export function missingSignInsForPhase(status: AuthStatus, phase: PipelinePhase): string[] {
+  const missing: string[] = [];
+  if (phase !== 'upload' && !hasUsableSignIn(status.zantrel)) missing.push('Zantrel');
+  if (phase !== 'download' && !hasUsableSignIn(status.orvane)) missing.push('Orvane');
+  return missing;
+}
+
+export function missingSignInText(missing: readonly string[], phase: PipelinePhase): string {
+  return `${PHASE_NAMES[phase]}需要 ${missing.join('、')} 授权，请先在设置中完成授权后再开始。`;
+}
+
+/** What the page knows of the picked workbook before a run. */
+export type WorkbookCheck =
+  | { state: 'none' }
+  | { state: 'checking' }
+  | { state: 'read'; preview: TaskConfigPreview }
+  | { state: 'failed'; text: string };
+
+/** The warning the picked workbook earns under the picker, or undefined when it has groups. */
+export function workbookWarning(check: WorkbookCheck): string | undefined {
+  if (check.state === 'failed') return `读取配置失败: ${check.text}`;
+  if (check.state === 'read' && check.preview.groupCount === 0) return '任务配置中没有可执行的分组';
+  return undefined;
 }
