@@ -378,8 +378,9 @@ describe('submitBatch: ad texts and Spark posts', () => {
     world.zantrel.sparkTexts.configFailures = 1;
     const options = textOptions();
     const first = await submitBatch(world.context, prepared([image('有文', { adTexts: ['文案一'] }), image('没文')]), WORLD_CSRF_TOKEN, options);
+    // No text was made, so the material stays open to a retry.
     expect(first.map((item) => [item.status, item.noRetry])).toEqual([
-      ['create_failed', true],
+      ['create_failed', undefined],
       ['created', undefined],
     ]);
     expect(world.lines.some((line) => line.startsWith('[Zantrel 上传] ❌ 批次 1：素材文案创建失败：'))).toBe(true);

@@ -234,7 +234,7 @@ export async function submitSparkBatch(
   await control?.checkpoint();
   const texts = await createBatchAdTexts(api, prepared, batch.materials, options.services.adTexts, control);
   const failures = new Map<ZantrelUploadMaterial, ZantrelUploadResultLine>();
-  for (const [material, reason] of texts.failures) failures.set(material, textFailure(batch, material, reason));
+  for (const [material, reason] of texts.failures) failures.set(material, textFailure(batch, material, reason, texts.retryable.has(material)));
   for (const material of batch.materials) onFileDone?.(material);
   await control?.checkpoint();
   return submitRemaining(api, prepared, failures, csrfToken, options, (remaining) =>
@@ -312,7 +312,7 @@ export async function submitBatch(
 
   const uploaded = batch.materials.filter((material) => uploads.has(material));
   const texts = await createBatchAdTexts(api, prepared, uploaded, options.services.adTexts, control);
-  for (const [material, reason] of texts.failures) failures.set(material, textFailure(batch, material, reason));
+  for (const [material, reason] of texts.failures) failures.set(material, textFailure(batch, material, reason, texts.retryable.has(material)));
 
   return submitRemaining(api, prepared, failures, csrfToken, options, (remaining) =>
     buildZantrelCreateRequest(

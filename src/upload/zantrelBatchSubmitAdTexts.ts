@@ -22,6 +22,11 @@ export interface ZantrelBatchAdTexts {
   textIds: Map<ZantrelUploadMaterial, string[]>;
   /** Material -> why its texts were not created. */
   failures: Map<ZantrelUploadMaterial, string>;
+  /**
+   * The failed materials that may be sent again: the text group id could not be read, so
+   * none of their texts was created and a retry cannot make any of them twice.
+   */
+  retryable: Set<ZantrelUploadMaterial>;
 }
 
 /** Every region/language pair of the batch (outer) with every resolved platform (inner), as the create call sends them. */
@@ -43,7 +48,7 @@ export async function createBatchAdTexts(
   services: ZantrelAdTextServices,
   control?: PipelineTaskControl,
 ): Promise<ZantrelBatchAdTexts> {
-  const result: ZantrelBatchAdTexts = { textIds: new Map(), failures: new Map() };
+  const result: ZantrelBatchAdTexts = { textIds: new Map(), failures: new Map(), retryable: new Set() };
   const withText = materials.filter((material) => material.adTexts.length > 0);
   if (withText.length === 0) return result;
   const index = prepared.batch.index;
@@ -55,7 +60,10 @@ export async function createBatchAdTexts(
   } catch (failure) {
     if (control?.aborted) throw control.cancellationError();
     const reason = errorMessage(failure);
-    for (const material of withText) result.failures.set(material, reason);
+    for (const material of withText) {
+      result.failures.set(material, reason);
+      result.retryable.add(material);
+    }
     log(`[Zantrel 上传] ❌ 批次 ${index}：素材文案创建失败：${reason}`);
     return result;
   }

@@ -50,9 +50,12 @@ export function baseItem(batch: { index: number }, material: ZantrelUploadMateri
   return { batch: batch.index, row: material.row, filePath: material.filePath, fileName: material.fileName };
 }
 
-/** The line of a material that was not submitted because its ad text failed; retries leave it alone. */
-export function textFailure(batch: { index: number }, material: ZantrelUploadMaterial, reason: string): ZantrelUploadResultLine {
-  return { ...baseItem(batch, material), status: 'create_failed', noRetry: true, message: `素材文案创建失败，这个素材没有提交：${reason}` };
+/**
+ * The line of a material that was not submitted because its ad text failed. Retries leave it
+ * alone, since some of its texts may exist already, unless `retryable` says none was made.
+ */
+export function textFailure(batch: { index: number }, material: ZantrelUploadMaterial, reason: string, retryable = false): ZantrelUploadResultLine {
+  return { ...baseItem(batch, material), status: 'create_failed', ...(retryable ? {} : { noRetry: true as const }), message: `素材文案创建失败，这个素材没有提交：${reason}` };
 }
 
 /** Batch, row and file path joined by NUL: what ties a result line to its material. */

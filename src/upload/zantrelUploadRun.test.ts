@@ -21,6 +21,7 @@ import { STOPPED_BATCH_MESSAGE, submitZantrelUpload } from './zantrelUploadRun.j
 import type { ZantrelUploadRunOptions } from './zantrelUploadRunTypes.js';
 import { relookupZantrelUploadItems } from './zantrelRelookup.js';
 import { NOT_FOUND_MESSAGE } from './zantrelBatchSubmit.js';
+import { ZantrelTextGroupIdCache, createZantrelAdTexts } from './zantrelAdTexts.js';
 
 const world = useCreativeWorld();
 let video: FakeVideoService;
@@ -260,6 +261,24 @@ describe('submitZantrelUpload: automatic retries', () => {
     expect(result.retryRounds).toBe(2);
     expect(world.lines).toContain('[Zantrel 上传] 自动重试第 2/2 次：1 个素材');
     expect(world.lines).toContain('[Zantrel 上传] 自动重试结束：仍有 1 个素材没成功');
+  });
+
+  it('sends a material again whose text group id could not be read, but not one whose texts failed', async () => {
+    world.zantrel.sparkTexts.configFailures = 1;
+    world.zantrel.sparkTexts.textFailures['违规文案'] = '文案包含敏感词';
+    const adTexts = { textGroup: new ZantrelTextGroupIdCache(), createAdTexts: createZantrelAdTexts };
+    const result = await run(upload([{ ...material('有文'), adTexts: ['来看看'] }, material('没文')], [{ ...material('坏文'), adTexts: ['违规文案'] }]), {
+      services: { uploadVideo: videoUploader, adTexts },
+      retryRounds: 2,
+    });
+    expect(result.items.map(({ fileName, status, noRetry }) => ({ fileName, status, noRetry }))).toEqual([
+      { fileName: '有文', status: 'created', noRetry: undefined },
+      { fileName: '没文', status: 'created', noRetry: undefined },
+      { fileName: '坏文', status: 'create_failed', noRetry: true },
+    ]);
+    expect(result.items[0]?.textIds).toHaveLength(1);
+    expect(result.items[2]?.message).not.toContain('已自动重试');
+    expect(result.retryRounds).toBe(1);
   });
 
   it('makes no round when nothing was created, and leaves the message without the retry note', async () => {
