@@ -170,6 +170,14 @@ describe('prepareZantrelUpload on Spark rows', () => {
     ]);
   });
 
+  it('refuses more than 960 rows before resolving any GID', async () => {
+    const rows = Array.from({ length: 961 }, (_, position) => sparkRow(String(71234567890 + position), CODE_B, position + 2));
+    const { batches, preview } = await prepareZantrelUpload({ preset: preset(), env: env(), templatePath: path.join(world.dir, 'spark.xlsx'), spark: { rows, issues: [] } });
+    expect(askedGids()).toEqual([]);
+    expect(batches).toEqual([]);
+    expect(preview.issues).toEqual([{ sheet: 'Spark Ads', message: '一次最多 960 个 GID' }]);
+  });
+
   it('asks nothing of the resolver when no GID is usable', async () => {
     const { preview } = await prepareZantrelUpload({
       preset: preset(),

@@ -24,6 +24,8 @@ import type {
   ZantrelUploadPreviewBatch,
 } from '../shared/uploadPreview.js';
 import type { ZantrelUploadPreset } from '../shared/uploadPresets.js';
+import { ZANTREL_SPARK_SHEET } from '../shared/fillSheetLayout.js';
+import { ZANTREL_SPARK_CHECK_LIMIT } from '../shared/uploadPreview.js';
 import type { ZantrelFilterOptions } from '../shared/zantrelFilters.js';
 import { loadZantrelUploadTemplate } from './fillSheetReader.js';
 import type { ZantrelSparkRow } from './sparkSheetReader.js';
@@ -249,7 +251,12 @@ export async function prepareZantrelUpload(options: PrepareZantrelUploadOptions)
     const filterOptions = await getZantrelFilterOptions(api);
     let posts: ZantrelSparkPost[] | undefined;
     let checked = plan;
-    if (spark) {
+    if (spark && spark.rows.length > ZANTREL_SPARK_CHECK_LIMIT) {
+      // Refused before any GID goes out: resolving creates material sources on the platform.
+      issues.push({ sheet: ZANTREL_SPARK_SHEET, message: `一次最多 ${ZANTREL_SPARK_CHECK_LIMIT} 个 GID` });
+      posts = [];
+      checked = { materials: [], batches: [], issues: [] };
+    } else if (spark) {
       const gids = sparkGids(spark.rows);
       log(`[Zantrel 上传] 解析 ${gids.length} 个 GID（平台会为有效 GID 创建素材源，不会创建素材）`);
       posts = [];
