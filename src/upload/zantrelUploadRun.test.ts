@@ -281,6 +281,34 @@ describe('submitZantrelUpload: automatic retries', () => {
     expect(result.retryRounds).toBe(1);
   });
 
+  it('logs a batch whose retry fails and goes on with the next batch; the look-up has no fallback there', async () => {
+    world.zantrel.creative.createPlans.push({ pendingPolls: Number.POSITIVE_INFINITY }, { pendingPolls: Number.POSITIVE_INFINITY }, {});
+    const createTasks = () => world.zantrel.creative.tasks.filter((task) => task.kind === 'create');
+    let batches = 0;
+    const result = await run(upload([material('迟1')], [material('迟2')], [material('好')]), {
+      retryRounds: 2,
+      lookupTimeoutMs: 100,
+      onBatchDone: () => {
+        batches += 1;
+        if (batches !== 3) return;
+        const [first, second] = createTasks();
+        if (!first || !second) return;
+        first.pendingPolls = 0;
+        second.pendingPolls = 0;
+        // The first task's subtask list breaks from now on; its creative ids would still answer.
+        first.subtaskListBreaksAfter = first.polls;
+      },
+    });
+    expect(compact(result.items)).toEqual([
+      { batch: 1, fileName: '迟1', status: 'not_found', cid: undefined, message: `${NOT_FOUND_MESSAGE}（已自动重试 2 次）` },
+      { batch: 2, fileName: '迟2', status: 'created', cid: cidOf('迟2'), message: undefined },
+      { batch: 3, fileName: '好', status: 'created', cid: cidOf('好'), message: undefined },
+    ]);
+    const warnings = world.lines.filter((line) => line.startsWith('[Zantrel 上传] ⚠️ 批次 1 自动重试出错：'));
+    expect(warnings).toHaveLength(2);
+    expect(world.zantrel.creativeRequests('/zantrel/api/message/getTaskEntityIdsByTaskId')).toEqual([]);
+  });
+
   it('makes no round when nothing was created, and leaves the message without the retry note', async () => {
     for (let i = 0; i < 4; i += 1) world.zantrel.creative.uploadReplies.push({ kind: 'business', code: 500, message: '存储繁忙' });
     const { events, stop } = recordProgress();
@@ -392,6 +420,20 @@ describe('relookupZantrelUploadItems', () => {
 
     const third = await relookupZantrelUploadItems(again.items, { env: env(), submittedAt: new Date().toISOString(), api: world.context });
     expect(third.found).toBe(0);
+  });
+
+  it('falls back to the task\'s creative ids when the subtask list fails', async () => {
+    world.zantrel.creative.createPlans.push({ pendingPolls: Number.POSITIVE_INFINITY });
+    const result = await run(upload([material('迟图')]), { lookupTimeoutMs: 100 });
+    const [task] = world.zantrel.creative.tasks.filter((entry) => entry.kind === 'create');
+    if (task) {
+      task.pendingPolls = 0;
+      task.subtaskListBreaksAfter = task.polls;
+    }
+    const again = await relookupZantrelUploadItems(stored(result.items), { env: env(), submittedAt: new Date().toISOString(), api: world.context });
+    expect(again.found).toBe(1);
+    expect(again.items[0]).toMatchObject({ status: 'created', cid: cidOf('迟图') });
+    expect(world.lines.some((line) => line.startsWith(`[Zantrel 上传] ⚠️ 任务 ${task?.id} 查询子任务结果失败，改为按 CID 回查：`))).toBe(true);
   });
 
   it('asks nothing when every line is created with its CIDs', async () => {
