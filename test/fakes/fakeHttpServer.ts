@@ -9,10 +9,21 @@ export interface RecordedRequest {
   body: Buffer;
 }
 
+const EMPTY_BODY = Buffer.alloc(0);
+
 export type FakeRoute = (
   request: RecordedRequest,
   response: http.ServerResponse,
 ) => void | Promise<void>;
+
+export interface FakeHttpServerOptions {
+  /**
+   * Whether recorded requests keep their bodies once answered (they do unless false). A
+   * benchmark pushing hundreds of MiB through a fake turns it off so the fake's memory
+   * stays flat: each body lives only while its own request is being answered.
+   */
+  keepBodies?: boolean;
+}
 
 export interface FakeHttpServer {
   /** "http://127.0.0.1:<port>" */
@@ -26,7 +37,8 @@ export interface FakeHttpServer {
  * with its whole body before the route answers it. Open sockets are destroyed on close so
  * a test never hangs on a slow or dropped answer it provoked.
  */
-export async function startFakeHttpServer(route: FakeRoute): Promise<FakeHttpServer> {
+export async function startFakeHttpServer(route: FakeRoute, options: FakeHttpServerOptions = {}): Promise<FakeHttpServer> {
+  const keepBodies = options.keepBodies !== false;
   const requests: RecordedRequest[] = [];
   const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
@@ -40,10 +52,14 @@ export async function startFakeHttpServer(route: FakeRoute): Promise<FakeHttpSer
         body: Buffer.concat(chunks),
       };
       requests.push(recorded);
-      Promise.resolve(route(recorded, res)).catch((error: unknown) => {
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-        res.end(String(error));
-      });
+      Promise.resolve(route(recorded, res))
+        .catch((error: unknown) => {
+          if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+          res.end(String(error));
+        })
+        .finally(() => {
+          if (!keepBodies) recorded.body = EMPTY_BODY;
+        });
     });
   });
   server.on('connection', (socket) => {

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { sendJson, startFakeHttpServer, type RecordedRequest } from './fakeHttpServer.js';
+import { sendJson, startFakeHttpServer, type FakeHttpServerOptions, type RecordedRequest } from './fakeHttpServer.js';
 
 /** One request as a fake service's handlers see it. */
 export interface FakeServiceRequest extends RecordedRequest {
@@ -160,7 +160,7 @@ export interface FakeService {
  * table of handlers by method and path, and a fault plan that a test fills to make any
  * path fail. Unknown paths answer `notFound`.
  */
-export async function startFakeService(notFound: FakeServiceHandler): Promise<FakeService> {
+export async function startFakeService(notFound: FakeServiceHandler, options: FakeHttpServerOptions = {}): Promise<FakeService> {
   const handlers = new Map<string, FakeServiceHandler>();
   const faults = new FaultPlan();
   const key = (method: string, path: string): string => `${method.toUpperCase()} ${path}`;
@@ -186,7 +186,7 @@ export async function startFakeService(notFound: FakeServiceHandler): Promise<Fa
     const fault = faults.take(request);
     if (fault) await applyFault(fault, response, normal);
     else await normal();
-  });
+  }, options);
 
   return {
     origin: server.origin,

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { crc32 } from 'node:zlib';
-import { sendJson } from '../fakeHttpServer.js';
+import { sendJson, type FakeHttpServerOptions } from '../fakeHttpServer.js';
 import { startFakeService, type FakeService, type FakeServiceHandler, type FakeServiceRequest } from '../fakeService.js';
 
 /**
@@ -127,11 +127,11 @@ function rawQuery(url: string): string {
   return at < 0 ? '' : url.slice(at + 1);
 }
 
-export async function startFakeVideoService(): Promise<FakeVideoService> {
-  const vod = await startFakeService((_request, response) => vodError(response, 404, 'InvalidAction', 'Not Found'));
+export async function startFakeVideoService(options: FakeHttpServerOptions = {}): Promise<FakeVideoService> {
+  const vod = await startFakeService((_request, response) => vodError(response, 404, 'InvalidAction', 'Not Found'), options);
   // Every store path is its own, so one route answers them all; it is set once the state exists.
   let storageRoute: FakeServiceHandler = (_request, response) => storageAnswer(response, 503, 5030, 'starting');
-  const storage = await startFakeService((request, response) => storageRoute(request, response));
+  const storage = await startFakeService((request, response) => storageRoute(request, response), options);
   const storageHost = new URL(storage.origin).host;
   const credentials = new Map<string, FakeVodCredentials>();
   const videos = new Map<string, FakeVideo>();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { sendJson, type RecordedRequest } from '../fakeHttpServer.js';
+import { sendJson, type FakeHttpServerOptions, type RecordedRequest } from '../fakeHttpServer.js';
 import { startFakeService, type FakeService, type FakeServiceRequest } from '../fakeService.js';
 import { installAdTaskCreativeEndpoints, type FakeAdTaskCreatives } from './fakeAdTaskCreatives.js';
 import { installCreativeEndpoints, type FakeCreatives } from './fakeCreatives.js';
@@ -105,7 +105,7 @@ function sessionCookie(): { name: string; value: string } {
  * creative endpoints of creative upload (`creative`); later endpoints are added with
  * `handle`; any path can be made to fail through `faults`.
  */
-export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}): Promise<FakeZantrel> {
+export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}, options: FakeHttpServerOptions = {}): Promise<FakeZantrel> {
   const state: FakeZantrelState = {
     session: initial.session === undefined ? sessionCookie() : initial.session,
     userInfo: initial.userInfo === undefined ? defaultZantrelUserInfo() : initial.userInfo,
@@ -116,7 +116,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}):
 
   const service = await startFakeService((_request, response) => {
     sendJson(response, 404, { code: 404, message: 'Not Found' });
-  });
+  }, options);
   service.handle('GET', ZANTREL_USER_INFO_PATH, (request, response) => {
     if (!signedIn(request)) {
       sendJson(response, 401, { code: 401, message: '用户未登录' });
