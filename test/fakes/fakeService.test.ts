@@ -50,3 +50,35 @@ describe('startFakeService', () => {
     await expect(fetch(`${service.origin}/echo`, { method: 'POST' })).rejects.toThrow('fetch failed');
   });
 });
+
+describe('startFakeService without kept bodies', () => {
+  it('gives the handler the whole body, including one it answers late, and keeps none once answered', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const service = await startFakeService((_request, response) => sendJson(response, 404, {}), { keepBodies: false });
+    try {
+      service.handle('POST', '/size', (request, response) => sendJson(response, 200, { bytes: request.body.length }));
+      service.handle('POST', '/late', async (request, response) => {
+        await held;
+        sendJson(response, 200, { bytes: request.body.length });
+      });
+      const body = Buffer.alloc(3 * 1024 * 1024, 7);
+      const answer = await fetch(`${service.origin}/size?q=1`, { method: 'POST', body });
+      expect(await answer.json()).toEqual({ bytes: body.length });
+
+      const late = fetch(`${service.origin}/late`, { method: 'POST', body: 'still here' });
+      await expect.poll(() => service.requestsTo('/late').length).toBe(1);
+      // Still being answered: the record holds its body until then.
+      expect(service.requestsTo('/late')[0]?.body.toString('utf8')).toBe('still here');
+      release();
+      expect(await (await late).json()).toEqual({ bytes: 10 });
+
+      expect(service.requests.map(({ method, url, body: kept }) => ({ method, url, bytes: kept.length }))).toEqual([
+        { method: 'POST', url: '/size?q=1', bytes: 0 },
+        { method: 'POST', url: '/late', bytes: 0 },
+      ]);
+    } finally {
+      await service.close();
+    }
+  });
+});
