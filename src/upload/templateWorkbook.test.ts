@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { COLUMN_HELP, SPARK_COLUMN_HELP } from '../shared/fillSheetLayout.js';
 import { ZANTREL_PRODUCTION_TEAMS, type ZantrelUploadPreset, createEmptyZantrelUploadPreset } from '../shared/uploadPresets.js';
 import { loadZantrelUploadTemplate } from './fillSheetReader.js';
@@ -14,6 +13,7 @@ import {
   buildZantrelUploadTemplateWorkbook,
   formatColumnsAsText,
 } from './templateWorkbook.js';
+import { zipEntryTexts } from '../../test/fakes/media/zipTexts.js';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velquin-template-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -27,32 +27,6 @@ function preset(changes: Partial<ZantrelUploadPreset> = {}): ZantrelUploadPreset
     platforms: ['tiktok'],
     ...changes,
   };
-}
-
-/** Every entry of a ZIP held in memory, by name, with its text. */
-async function unzipTexts(bytes: Buffer): Promise<Map<string, string>> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, file) => (error ? reject(error) : resolve(file))),
-  );
-  const texts = new Map<string, string>();
-  await new Promise<void>((resolve, reject) => {
-    zip.on('error', reject);
-    zip.on('end', resolve);
-    zip.on('entry', (entry: yauzl.Entry) => {
-      zip.openReadStream(entry, (error, stream) => {
-        if (error) return reject(error);
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('error', reject);
-        stream.on('end', () => {
-          texts.set(entry.fileName, Buffer.concat(chunks).toString('utf8'));
-          zip.readEntry();
-        });
-      });
-    });
-    zip.readEntry();
-  });
-  return texts;
 }
 
 interface WorkbookXml {
@@ -70,7 +44,7 @@ function attribute(tag: string, name: string): string | undefined {
 
 /** The parts of an .xlsx file a spreadsheet program relies on, read from its XML. */
 async function workbookXml(bytes: Buffer): Promise<WorkbookXml> {
-  const texts = await unzipTexts(bytes);
+  const texts = await zipEntryTexts(bytes);
   const part = (name: string): string => {
     const text = texts.get(name);
     if (text === undefined) throw new Error(`the workbook has no ${name}`);

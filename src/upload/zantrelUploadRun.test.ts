@@ -2,7 +2,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { installZantrelVideoEndpoints, startFakeVideoService, type FakeVideoService } from '../../test/fakes/video/index.js';
 import { useCreativeWorld } from '../../test/fakes/zantrel/creativeHarness.js';
 import { onProgress } from '../core/logging/index.js';
@@ -22,6 +21,7 @@ import type { ZantrelUploadRunOptions } from './zantrelUploadRunTypes.js';
 import { relookupZantrelUploadItems } from './zantrelRelookup.js';
 import { NOT_FOUND_MESSAGE } from './zantrelBatchSubmit.js';
 import { ZantrelTextGroupIdCache, createZantrelAdTexts } from './zantrelAdTexts.js';
+import { zipEntryTexts } from '../../test/fakes/media/zipTexts.js';
 
 const world = useCreativeWorld();
 let video: FakeVideoService;
@@ -127,31 +127,6 @@ function recordProgress(): { events: ProgressEvent[]; stop: () => void } {
 
 const cidOf = (fileName: string): string | undefined => world.zantrel.creative.creatives.find((creative) => creative.fileName === fileName)?.cid;
 const compact = (items: readonly ZantrelUploadResultLine[]) => items.map(({ batch, fileName, status, cid, message }) => ({ batch, fileName, status, cid, message }));
-
-async function zipTexts(file: string): Promise<Map<string, string>> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.fromBuffer(readFileSync(file), { lazyEntries: true }, (error, opened) => (error ? reject(error) : resolve(opened))),
-  );
-  const texts = new Map<string, string>();
-  await new Promise<void>((resolve, reject) => {
-    zip.on('error', reject);
-    zip.on('end', resolve);
-    zip.on('entry', (entry: yauzl.Entry) => {
-      zip.openReadStream(entry, (error, stream) => {
-        if (error) return reject(error);
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('error', reject);
-        stream.on('end', () => {
-          texts.set(entry.fileName, Buffer.concat(chunks).toString('utf8'));
-          zip.readEntry();
-        });
-      });
-    });
-    zip.readEntry();
-  });
-  return texts;
-}
 
 function sheetRows(file: string): unknown[][] {
   const workbook = XLSX.read(readFileSync(file), { type: 'buffer' });
@@ -364,7 +339,7 @@ describe('the result workbook', () => {
     const sheet = XLSX.read(readFileSync(file), { type: 'buffer', cellStyles: true }).Sheets[RESULT_SHEET_NAME] as XLSX.WorkSheet;
     expect(sheet['!cols']?.map((column) => column.wch ?? column.width)).toEqual([6, 10, 60, 40, 18, 36, 10, 40]);
 
-    const xml = (await zipTexts(file)).get('xl/worksheets/sheet1.xml') ?? '';
+    const xml = (await zipEntryTexts(readFileSync(file))).get('xl/worksheets/sheet1.xml') ?? '';
     expect(xml).toContain('<c r="D2" t="s">');
     expect(xml).not.toMatch(/<f[ >]/);
     // Every cell is a shared string but the batch and row numbers.

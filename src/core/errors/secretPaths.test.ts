@@ -9,11 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { FakeLumbrook } from '../../../test/fakes/lumbrook/index.js';
 import { startFakeZantrel, type FakeZantrel } from '../../../test/fakes/zantrel/index.js';
 import type { ServiceFault } from '../../../test/fakes/fakeService.js';
 import type { ApiDebugEvent } from '../../shared/apiDebug.js';
+import { zipEntryTexts } from '../../../test/fakes/media/zipTexts.js';
 
 // The service addresses are fixed when the core's modules load: the override goes first.
 const root = mkdtempSync(path.join(os.tmpdir(), 'velquin-secret-paths-'));
@@ -83,34 +83,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => lumbrook.reset());
-
-/** Every entry of a ZIP file, joined as text. */
-async function zipText(file: string): Promise<string> {
-  const zip = await yauzl.openPromise(file, { lazyEntries: true });
-  const texts: string[] = [];
-  try {
-    await new Promise<void>((resolve, reject) => {
-      zip.on('error', reject);
-      zip.on('end', resolve);
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (error, stream) => {
-          if (error) return reject(error);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('error', reject);
-          stream.on('end', () => {
-            texts.push(Buffer.concat(chunks).toString('utf8'));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.readEntry();
-    });
-  } finally {
-    zip.close();
-  }
-  return texts.join('\n');
-}
 
 /**
  * Asks for the filter options through the registry while Zantrel answers with `fault`, the
@@ -213,3 +185,8 @@ describe('a one-line failure that names a header', () => {
     expect(outcome.telemetry).toContain('<email>');
   });
 });
+
+/** Every entry of a ZIP file, joined as text. */
+async function zipText(file: string): Promise<string> {
+  return [...(await zipEntryTexts(readFileSync(file))).values()].join('\n');
+}
