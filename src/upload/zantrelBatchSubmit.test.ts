@@ -1,5 +1,3 @@
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WORLD_CSRF_TOKEN, useCreativeWorld } from '../../test/fakes/zantrel/creativeHarness.js';
 import { isPipelineCancelledError } from '../core/errors/index.js';
@@ -8,6 +6,7 @@ import { PipelineTaskControl } from '../core/tasks/index.js';
 import type { ZantrelUploadResultLine } from '../shared/uploadItems.js';
 import { createEmptyZantrelUploadPreset } from '../shared/uploadPresets.js';
 import type { ZantrelApiContext } from '../signin/index.js';
+import { testUploadMaterial } from './uploadMaterial.testing.js';
 import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
 import { ZantrelTextGroupIdCache, createZantrelAdTexts } from './zantrelAdTexts.js';
 import { NOT_FOUND_MESSAGE, UNCLEAR_CREATE_MESSAGE, submitBatch } from './zantrelBatchSubmit.js';
@@ -44,27 +43,7 @@ function options(overrides: Partial<ZantrelBatchOptions> = {}): ZantrelBatchOpti
 
 let nextRow = 2;
 function image(name: string, overrides: Partial<ZantrelUploadMaterial> = {}): ZantrelUploadMaterial {
-  const filePath = path.join(world.dir, `${name}.png`);
-  writeFileSync(filePath, Buffer.from([0x89, 0x50, 0x4e, 0x47, nextRow]));
-  return {
-    row: nextRow++,
-    filePath,
-    fileBytes: 5,
-    mediaType: 'image',
-    originalFormat: 'png',
-    preset: PRESET,
-    regionLanguages: [{ region: 'US', language: 'en' }],
-    fileName: name,
-    comment: '',
-    hashtags: ['春季'],
-    categories: [],
-    adTexts: [],
-    gids: [],
-    sourceCids: [],
-    liveFragmentIds: [],
-    ext: [],
-    ...overrides,
-  };
+  return { ...testUploadMaterial(world.dir, nextRow++, name, PRESET), ...overrides };
 }
 
 function prepared(materials: ZantrelUploadMaterial[], index = 1): ZantrelPreparedBatch {

@@ -11,6 +11,7 @@ import type { ProgressEvent } from '../shared/progress.js';
 import type { ZantrelUploadItem, ZantrelUploadResultLine } from '../shared/uploadItems.js';
 import { createEmptyZantrelUploadPreset } from '../shared/uploadPresets.js';
 import type { ZantrelUploadPreview } from '../shared/uploadPreview.js';
+import { testUploadMaterial } from './uploadMaterial.testing.js';
 import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
 import { RESULT_SHEET_NAME, writeResultWorkbook } from './uploadResultWorkbook.js';
 import { uploadZantrelVideo } from './videoUpload.js';
@@ -62,27 +63,7 @@ function env(): Env {
 
 let nextRow = 2;
 function material(name: string, mediaType: 'image' | 'video' = 'image'): ZantrelUploadMaterial {
-  const ext = mediaType === 'image' ? 'png' : 'mp4';
-  const filePath = path.join(world.dir, `${name}.${ext}`);
-  writeFileSync(filePath, mediaType === 'image' ? Buffer.from([0x89, 0x50, 0x4e, 0x47, nextRow]) : Buffer.alloc(4096, nextRow));
-  return {
-    row: nextRow++,
-    filePath,
-    fileBytes: 5,
-    mediaType,
-    originalFormat: ext,
-    preset: PRESET,
-    regionLanguages: [{ region: 'US', language: 'en' }],
-    fileName: name,
-    comment: '',
-    hashtags: ['春季'],
-    categories: [],
-    adTexts: [],
-    gids: [],
-    sourceCids: [],
-    liveFragmentIds: [],
-    ext: [],
-  };
+  return testUploadMaterial(world.dir, nextRow++, name, PRESET, mediaType);
 }
 
 function upload(...batches: ZantrelUploadMaterial[][]): ZantrelPreparedUpload {
