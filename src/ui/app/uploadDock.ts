@@ -1,5 +1,6 @@
 import type { PageKey } from '../components/pageKeys.js';
 import type { ZantrelUploadTask } from '../../shared/uploadTasks.js';
+import { uploadItemTotals, uploadQueueHeadline } from '../components/uploadQueueCounts.js';
 
 export interface UploadDockContent {
   text: string;
@@ -11,22 +12,12 @@ export interface UploadDockContent {
 export function computeUploadDock(tasks: readonly ZantrelUploadTask[], page: PageKey): UploadDockContent | null {
   if (page === 'zantrelUpload') return null;
   const active = tasks.filter((task) => task.state === 'running' || task.state === 'paused');
-  const waiting = tasks.filter((task) => task.state === 'queued');
-  if (active.length === 0 && waiting.length === 0) return null;
+  const summary = uploadQueueHeadline(tasks);
+  if (!summary) return null;
 
-  const parts: string[] = [];
-  if (active.length > 0) parts.push(`${active.length} 批上传中`);
-  if (waiting.length > 0) parts.push(`${waiting.length} 批排队`);
-  const summary = parts.join(' · ');
   const lead = active[0]?.message;
   const text = lead ? `${summary}：${lead}` : summary;
-
-  let completed = 0;
-  let total = 0;
-  for (const task of active) {
-    completed += task.completedItems ?? 0;
-    total += task.totalItems ?? task.materialCount;
-  }
-  const percent = total === 0 ? 0 : Math.round((completed / total) * 100);
+  // Queued tasks stay out of the dock's bar: it shows how far the work under way has got.
+  const { percent } = uploadItemTotals(active);
   return { text, percent };
 }

@@ -1,0 +1,1 @@
+export { ZantrelUploadQueuePanel, type ZantrelUploadQueuePanelProps } from './ZantrelUploadQueuePanel.js';
