@@ -10,7 +10,7 @@ import { formatBytes } from './formatBytes.js';
 import { groupPercent, type GroupStepCounts } from './groupStepCounts.js';
 import { isFailureAfterRegistration, registerUploadedFiles, type MaterialRegistrationOptions } from './materialRegistration.js';
 import { inspectOrvaneFile, type MediaInspectionOptions } from './mediaInspection.js';
-import { buildVideoCoverUrl, uploadOrvaneFileToOss, type OssUploadOptions } from './ossUpload.js';
+import { buildVideoCoverUrl, createOssClient, uploadOrvaneFileToOss, type OrvaneOssClient, type OssUploadOptions } from './ossUpload.js';
 import { ensureUploadFolder } from './orvaneFolders.js';
 import { OrvaneUploadResultWriter, buildUploadedRecord, orphanedRecord } from './resultLog.js';
 import { findRegisteredEarlier } from './registeredEarlier.js';
@@ -283,6 +283,36 @@ export async function uploadGroupToOrvaneApi(
     });
   }
 
+  // One pool of connections for the whole group: its files and batches reuse them.
+  const storage = createOssClient(client, credentials, options.ossUpload?.now ? { now: options.ossUpload.now } : {});
+  try {
+    await uploadPlannedBatches(group, childFolderName, batches, client, runId, credentials, storage, writer, earlier, sizes, counts, folderId, folderPath, actors, options);
+  } finally {
+    storage.close();
+  }
+  log(`[Orvane API] 分组上传完成: ${childFolderName} (共 ${batches.length} 批)`);
+}
+
+/** The group's batches one after another, each tried again once when its failure allows it. */
+async function uploadPlannedBatches(
+  group: OrvaneUploadGroup,
+  childFolderName: string,
+  batches: ReadonlyArray<readonly string[]>,
+  client: OrvaneApiClient,
+  runId: string,
+  credentials: OrvaneStsCredentials,
+  storage: OrvaneOssClient,
+  writer: OrvaneUploadResultWriter,
+  earlier: ReadonlyMap<string, unknown>,
+  sizes: ReadonlyMap<string, number>,
+  counts: GroupStepCounts,
+  folderId: number,
+  folderPath: readonly string[],
+  actors: UploadActors,
+  options: OrvaneUploadOptions,
+): Promise<void> {
+  const { control } = options;
+  const batchOptions: OrvaneUploadOptions = { ...options, writer, ossUpload: { ...options.ossUpload, storage } };
   const batchCount = batches.length;
   for (const [position, planned] of batches.entries()) {
     const batchIndex = position + 1;
@@ -298,8 +328,7 @@ export async function uploadGroupToOrvaneApi(
       retryAutomationTask(
         () =>
           uploadBatch(client, writer, credentials, files, batchIndex, group.name, runId, folderId, folderPath, actors, {
-            ...options,
-            writer,
+            ...batchOptions,
             stepCounts,
           }),
         {
@@ -316,5 +345,4 @@ export async function uploadGroupToOrvaneApi(
     if (options.statistics) options.statistics.registeredFiles += files.length;
     log(`[Orvane API] 批次完成: ${batchIndex}/${batchCount} (${files.length} 个文件)`);
   }
-  log(`[Orvane API] 分组上传完成: ${childFolderName} (共 ${batchCount} 批)`);
 }

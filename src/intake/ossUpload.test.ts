@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
@@ -13,6 +13,7 @@ import {
   OSS_PART_SIZE,
   buildOrvaneObjectKey,
   buildVideoCoverUrl,
+  createOssClient,
   fixedEncodeURIComponent,
   ossEndpointAddress,
   uploadOrvaneFileToOss,
@@ -51,6 +52,8 @@ beforeEach(async () => {
   oss.partDelayMs = 0;
   oss.onCall = undefined;
   oss.failParts(0);
+  oss.dropReusedConnections(0);
+  oss.droppedOnReuse.length = 0;
 });
 
 afterEach(async () => {
@@ -296,5 +299,97 @@ describe('uploadOrvaneFileToOss', () => {
       code: 'PIPELINE_CANCELLED',
     });
     expect(oss.calls).toEqual([]);
+  });
+});
+
+describe('the storage client of a group', () => {
+  it('sends every file of the group over the same few connections', async () => {
+    const orvaneClient = await client();
+    const credentials = await getOrvaneSts(orvaneClient);
+    const storage = createOssClient(orvaneClient, credentials);
+    const connectionsBefore = oss.connections;
+    try {
+      const files = Array.from({ length: 8 }, (_, index) => media(`pooled-${index}.mp4`, index % 2 ? 3 * TEST_PART : 2 * KIB));
+      // Two files at a time, three parts each: never more than six connections, whatever the file count.
+      for (let at = 0; at < files.length; at += 2) {
+        await Promise.all(
+          files.slice(at, at + 2).map((metadata) => uploadOrvaneFileToOss(orvaneClient, metadata, credentials, { storage, partSize: TEST_PART })),
+        );
+      }
+    } finally {
+      storage.close();
+    }
+    expect(oss.calls.filter((call) => call.operation === 'CompleteMultipartUpload' || call.operation === 'PutObject')).toHaveLength(8);
+    expect(oss.connections - connectionsBefore).toBeGreaterThan(0);
+    expect(oss.connections - connectionsBefore).toBeLessThanOrEqual(6);
+  });
+
+  it('a stop ends every part of every file in flight at once and leaves no multipart upload open', async () => {
+    oss.partDelayMs = 10_000;
+    const control = new PipelineTaskControl();
+    const orvaneClient = await client(control);
+    const credentials = await getOrvaneSts(orvaneClient);
+    const storage = createOssClient(orvaneClient, credentials);
+    const pending = ['first.mp4', 'second.mp4'].map((name) =>
+      uploadOrvaneFileToOss(orvaneClient, media(name, 5 * TEST_PART), credentials, { control, storage, partSize: TEST_PART }).then(
+        () => 'uploaded',
+        (failure: unknown) => failure,
+      ),
+    );
+    await waitFor(() => operations().filter((operation) => operation === 'UploadPart').length === 6, 'three parts of each file in flight');
+    const openOfThisTest = (): number => [...oss.openUploads.values()].filter((upload) => /_(first|second)\.mp4$/.test(upload.key)).length;
+    expect(openOfThisTest()).toBe(2);
+    const stoppedAt = Date.now();
+    control.abort();
+    const outcomes = await Promise.all(pending);
+    storage.close();
+    expect(Date.now() - stoppedAt).toBeLessThan(1_000);
+    for (const outcome of outcomes) expect(outcome).toMatchObject({ code: 'PIPELINE_CANCELLED' });
+    await waitFor(() => openOfThisTest() === 0, 'both multipart uploads to be given up');
+    expect(operations().filter((operation) => operation === 'AbortMultipartUpload')).toHaveLength(2);
+    expect(oss.calls.filter((call) => call.operation === 'UploadPart').every((call) => call.status === undefined)).toBe(true);
+    expect(operations()).not.toContain('CompleteMultipartUpload');
+    // Nothing more goes out on the stopped client.
+    await expect(storage.upload('file/late', media('late.png', KIB, 'image/png').localPath, { partSize: TEST_PART, mime: 'image/png' })).rejects.toThrow();
+  });
+
+  it.each([
+    ['the single PUT of a small file', 2 * KIB, 'PutObject'],
+    ['the start of a multipart upload', 3 * TEST_PART, 'InitiateMultipartUpload'],
+    ['a part of a multipart upload', 3 * TEST_PART, 'UploadPart'],
+  ] as const)('sends %s once more when its pooled connection turns out dead', async (_what, size, operation) => {
+    const orvaneClient = await client();
+    const credentials = await getOrvaneSts(orvaneClient);
+    const storage = createOssClient(orvaneClient, credentials);
+    try {
+      // A first file leaves its connections idle in the pool.
+      await uploadOrvaneFileToOss(orvaneClient, media('warm-up.mp4', 3 * TEST_PART), credentials, { storage, partSize: TEST_PART });
+      oss.dropReusedConnections(1, operation);
+      const metadata = media(`after-idle-${operation}.mp4`, size);
+      const result = await uploadOrvaneFileToOss(orvaneClient, metadata, credentials, { storage, partSize: TEST_PART });
+      expect(oss.droppedOnReuse).toEqual([operation]);
+      // The body went again whole: the object holds exactly the file's bytes.
+      expect(oss.readObject(result.objectKey).equals(readFileSync(metadata.localPath))).toBe(true);
+    } finally {
+      storage.close();
+    }
+  });
+
+  it('does not send a request again when a fresh connection fails', async () => {
+    const orvaneClient = await client();
+    const credentials = await getOrvaneSts(orvaneClient);
+    const storage = createOssClient(orvaneClient, credentials);
+    oss.faults.once({ method: 'PUT', path: /^\/file\// }, { kind: 'drop' });
+    const before = oss.requests.length;
+    try {
+      const error = await uploadOrvaneFileToOss(orvaneClient, media('fresh-drop.png', 2 * KIB, 'image/png'), credentials, { storage }).then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+      expect(error).toMatchObject({ code: 'ORVANE_OSS_UPLOAD_FAILED' });
+      expect(oss.requests.slice(before).filter((request) => request.method === 'PUT')).toHaveLength(1);
+    } finally {
+      storage.close();
+    }
   });
 });

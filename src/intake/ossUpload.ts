@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { ReadStream, createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import OSS from 'ali-oss';
@@ -38,6 +40,8 @@ export interface OssUploadOptions {
   now?: () => number;
   /** Part size in bytes; only tests make it smaller (OSS's minimum is 100 KiB). */
   partSize?: number;
+  /** The group's storage client; without one the file gets a client of its own for its upload. */
+  storage?: OrvaneOssClient;
 }
 
 export const OSS_PART_SIZE = 5 * 1024 * 1024;
@@ -101,15 +105,32 @@ export function ossEndpointAddress(endpoint: string = endpoints().ossEndpoint): 
   throw storageAddressRefused(endpoint);
 }
 
-/** One file's storage client and the connections it owns. */
+/** One file's transfer on a storage client. */
+export interface OssFileTransfer {
+  partSize: number;
+  mime: string;
+  /** ali-oss's progress: a fraction (not always a number) and, for a multipart upload, its upload id. */
+  onProgress?: (fraction: unknown) => void;
+}
+
+/** The answer of a finished upload as ali-oss gives it. */
+export type OssTransferResult = Awaited<ReturnType<OSS['multipartUpload']>>;
+
+/**
+ * The storage client of one group upload: one keep-alive pool (one TLS handshake per
+ * connection, not per file) that every file and batch of the group sends through.
+ */
 export interface OrvaneOssClient {
-  readonly oss: OSS;
-  /** Stops starting parts and cuts every transfer in flight: ali-oss's own cancel leaves sent parts running. */
+  /** Uploads one local file under `objectKey`, up to three parts in flight. */
+  upload(objectKey: string, localPath: string, transfer: OssFileTransfer): Promise<OssTransferResult>;
+  /**
+   * A stop: every upload in flight stops starting parts, every connection of the pool is
+   * cut at once (so every part in flight ends), and each unfinished multipart upload is
+   * given up on the bucket. Uploads after it fail at once.
+   */
   cancel(): void;
-  /** Cuts every connection at once, idle or in use. */
+  /** The group is done: the connections go once the last give-up request has been answered. */
   close(): void;
-  /** Lets the connections go once their last answer is read: closing them under ali-oss's feet makes it see a failure. */
-  release(): void;
 }
 
 /** ali-oss takes its connection pools as options its type declarations leave out. */
@@ -118,10 +139,79 @@ interface OssClientOptions extends OSS.Options {
   httpsAgent: https.Agent;
 }
 
+/** The request function ali-oss calls for every request (urllib's). */
+interface OssRequester {
+  request(url: string, params: Record<string, unknown>): Promise<unknown>;
+}
+
 /**
- * A storage client for one file upload, over TLS to the acceleration endpoint, with a
+ * A request that failed on a pooled connection before any answer arrived: the server had
+ * closed the connection while it sat idle in the pool. Such a request never reached the
+ * service, so it is sent once more, on a fresh connection.
+ */
+export function isDeadPooledConnection(failure: unknown): boolean {
+  const answer = propertyOf(failure, 'res');
+  if (propertyOf(answer, 'keepAliveSocket') !== true) return false;
+  const status = propertyOf(failure, 'status');
+  if (status !== -1 && status !== undefined) return false;
+  const name = propertyOf(failure, 'name');
+  // A time-out is a slow service, not a dead connection; only the batch retry answers that.
+  if (typeof name === 'string' && /timeout/i.test(name)) return false;
+  const code = propertyOf(failure, 'code');
+  const message = propertyOf(failure, 'message');
+  return (
+    (typeof code === 'string' && ['ECONNRESET', 'EPIPE', 'ECONNABORTED'].includes(code)) ||
+    (typeof message === 'string' && /socket hang up|ECONNRESET|EPIPE/i.test(message))
+  );
+}
+
+/** A fresh copy of a file stream that has not been read from, else nothing: a body once sent can't be replayed. */
+function replayableBody(stream: unknown): ReadStream | undefined {
+  if (!(stream instanceof ReadStream) || typeof stream.path !== 'string') return undefined;
+  const range = stream as ReadStream & { start?: number; end?: number };
+  return createReadStream(stream.path, {
+    ...(typeof range.start === 'number' ? { start: range.start } : {}),
+    ...(typeof range.end === 'number' && Number.isFinite(range.end) ? { end: range.end } : {}),
+  });
+}
+
+/**
+ * One file through ali-oss: a multipart upload, or below the part minimum a single PUT of
+ * the file's bytes (read whole, so a dead pooled connection can be answered by sending
+ * them again; ali-oss's own PUT of a path streams it through a pipe that can't be replayed).
+ */
+async function sendFile(
+  oss: OSS,
+  objectKey: string,
+  localPath: string,
+  transfer: OssFileTransfer,
+  onUploadId: (uploadId: string) => void,
+): Promise<OssTransferResult> {
+  const size = (await stat(localPath)).size;
+  if (size < OSS_SINGLE_PUT_LIMIT) {
+    const result = await oss.put(objectKey, await readFile(localPath), { mime: transfer.mime } as OSS.PutObjectOptions);
+    transfer.onProgress?.(1);
+    const etag = propertyOf(propertyOf(result.res, 'headers'), 'etag');
+    return { res: result.res, bucket: '', name: objectKey, etag: typeof etag === 'string' ? etag : '' } as OssTransferResult;
+  }
+  return oss.multipartUpload(objectKey, localPath, {
+    partSize: transfer.partSize,
+    parallel: OSS_PARALLEL_PARTS,
+    mime: transfer.mime,
+    progress: (fraction: unknown, checkpoint: unknown) => {
+      const id = propertyOf(checkpoint, 'uploadId');
+      if (typeof id === 'string' && id) onUploadId(id);
+      transfer.onProgress?.(fraction);
+    },
+  });
+}
+
+/**
+ * A storage client for one group upload, over TLS to the acceleration endpoint, with a
  * 30-minute time-out per request. Before every request ali-oss asks for credentials, and
- * gets the shared ones, renewed from Orvane once they are older than five minutes.
+ * gets the shared ones, renewed from Orvane once they are older than five minutes. Each
+ * file gets its own ali-oss instance on the shared pool, so one file's failure or
+ * give-up never touches another file's parts.
  */
 export function createOssClient(
   client: OrvaneApiClient,
@@ -129,43 +219,114 @@ export function createOssClient(
   options: { now?: () => number } = {},
 ): OrvaneOssClient {
   const now = options.now ?? Date.now;
+  const endpoint = ossEndpointAddress();
   const agent = new http.Agent({ keepAlive: true });
   const httpsAgent = new https.Agent({ keepAlive: true });
-  const ossOptions: OssClientOptions = {
-    accessKeyId: credentials.accessKeyId,
-    accessKeySecret: credentials.accessKeySecret,
-    stsToken: credentials.stsToken,
-    bucket: credentials.bucket,
-    region: credentials.region,
-    endpoint: ossEndpointAddress(),
-    secure: true,
-    timeout: OSS_REQUEST_TIMEOUT_MS,
-    // Asked before every request; the age of the credentials decides, not this client's.
-    refreshSTSTokenInterval: 0,
-    refreshSTSToken: async () => {
-      const current = await freshOrvaneSts(client, credentials, now);
-      return { accessKeyId: current.accessKeyId, accessKeySecret: current.accessKeySecret, stsToken: current.stsToken };
-    },
-    agent,
-    httpsAgent,
-  };
-  const oss = new OSS(ossOptions);
-  const closeConnections = (): void => {
+  const inFlight = new Set<OSS>();
+  const pending = new Set<Promise<unknown>>();
+  const replays = new Set<ReadStream>();
+  let cancelled = false;
+  let closing = false;
+
+  const cutConnections = (): void => {
     agent.destroy();
     httpsAgent.destroy();
   };
-  return {
-    oss,
-    cancel() {
-      oss.cancel();
-      closeConnections();
-    },
-    close: closeConnections,
-    release() {
-      for (const pool of [agent, httpsAgent]) {
-        for (const sockets of Object.values(pool.freeSockets)) for (const socket of sockets ?? []) socket.destroy();
-        pool.on('free', (socket) => socket.destroy());
+  const track = (work: Promise<unknown>): void => {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    pending.add(settled);
+    void settled.finally(() => {
+      pending.delete(settled);
+      if (closing && pending.size === 0) cutConnections();
+    });
+  };
+
+  /** Every request of the pool, sent once more when its pooled connection turns out dead. */
+  const retrying = (requester: OssRequester): OssRequester => ({
+    async request(url, params) {
+      try {
+        return await requester.request(url, params);
+      } catch (failure) {
+        if (cancelled || !isDeadPooledConnection(failure)) throw failure;
+        if (params.stream === undefined) return requester.request(url, params);
+        const body = replayableBody(params.stream);
+        if (!body) throw failure;
+        replays.add(body);
+        try {
+          return await requester.request(url, { ...params, stream: body });
+        } finally {
+          replays.delete(body);
+          body.destroy();
+        }
       }
+    },
+  });
+
+  const newOss = (): OSS => {
+    const ossOptions: OssClientOptions = {
+      accessKeyId: credentials.accessKeyId,
+      accessKeySecret: credentials.accessKeySecret,
+      stsToken: credentials.stsToken,
+      bucket: credentials.bucket,
+      region: credentials.region,
+      endpoint,
+      secure: true,
+      timeout: OSS_REQUEST_TIMEOUT_MS,
+      // Asked before every request; the age of the credentials decides, not this client's.
+      refreshSTSTokenInterval: 0,
+      refreshSTSToken: async () => {
+        const current = await freshOrvaneSts(client, credentials, now);
+        return { accessKeyId: current.accessKeyId, accessKeySecret: current.accessKeySecret, stsToken: current.stsToken };
+      },
+      agent,
+      httpsAgent,
+    };
+    const oss = new OSS(ossOptions);
+    const withRequester = oss as unknown as { urllib: OssRequester };
+    withRequester.urllib = retrying(withRequester.urllib);
+    return oss;
+  };
+
+  /** Gives up an unfinished multipart upload so the bucket drops its parts; best effort. */
+  const abandon = (oss: OSS, objectKey: string, uploadId: string | undefined): void => {
+    if (!uploadId) return;
+    track(oss.abortMultipartUpload(objectKey, uploadId, { timeout: ABORT_TIMEOUT_MS }));
+  };
+
+  return {
+    upload(objectKey, localPath, transfer) {
+      if (cancelled || closing) return Promise.reject(new Error('OSS 客户端已关闭'));
+      const oss = newOss();
+      const state = { uploadId: undefined as string | undefined };
+      inFlight.add(oss);
+      const work = sendFile(oss, objectKey, localPath, transfer, (uploadId) => {
+        state.uploadId = uploadId;
+      })
+        .catch((failure: unknown) => {
+          // Only this file's own parts stop; the other files of the pool go on.
+          oss.cancel();
+          abandon(oss, objectKey, state.uploadId);
+          throw failure;
+        })
+        .finally(() => inFlight.delete(oss));
+      track(work);
+      return work;
+    },
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      for (const oss of inFlight) oss.cancel();
+      for (const body of replays) body.destroy();
+      // Each upload then fails and gives itself up, on fresh connections of the same pool.
+      cutConnections();
+    },
+    close() {
+      if (closing) return;
+      closing = true;
+      if (pending.size === 0) cutConnections();
     },
   };
 }
@@ -216,18 +377,6 @@ function untilStopped<T>(work: Promise<T>, control: PipelineTaskControl | undefi
   });
 }
 
-/** Gives up an unfinished multipart upload so the bucket drops its parts; best effort, never awaited. */
-function abandonUpload(storage: OrvaneOssClient, objectKey: string, uploadId: string | undefined): void {
-  if (!uploadId) {
-    storage.close();
-    return;
-  }
-  storage.oss
-    .abortMultipartUpload(objectKey, uploadId, { timeout: ABORT_TIMEOUT_MS })
-    .catch(() => undefined)
-    .finally(() => storage.close());
-}
-
 function uploadFailure(metadata: MediaMetadata, cause: unknown): AutomationError {
   return new AutomationError({
     message: `[Orvane] OSS 上传失败: ${metadata.name}`,
@@ -259,24 +408,25 @@ export async function uploadOrvaneFileToOss(
     throw uploadFailure(metadata, failure);
   }
 
-  let storage: OrvaneOssClient;
-  try {
-    storage = createOssClient(client, credentials, { now });
-  } catch (failure) {
-    // A refused endpoint is a setup problem that no retry mends.
-    if (failure instanceof AutomationError) throw failure;
-    throw uploadFailure(metadata, storageFailureCause(failure));
+  let storage = options.storage;
+  let ownStorage = false;
+  if (!storage) {
+    try {
+      storage = createOssClient(client, credentials, { now });
+      ownStorage = true;
+    } catch (failure) {
+      // A refused endpoint is a setup problem that no retry mends.
+      if (failure instanceof AutomationError) throw failure;
+      throw uploadFailure(metadata, storageFailureCause(failure));
+    }
   }
-  const removeStop = control?.onAbort(() => storage.cancel()) ?? (() => {});
-  let uploadId: string | undefined;
+  const pool = storage;
+  const removeStop = control?.onAbort(() => pool.cancel()) ?? (() => {});
   try {
-    const upload = storage.oss.multipartUpload(objectKey, metadata.localPath, {
+    const upload = pool.upload(objectKey, metadata.localPath, {
       partSize: options.partSize ?? OSS_PART_SIZE,
-      parallel: OSS_PARALLEL_PARTS,
       mime: metadata.mimeType,
-      progress: (fraction: unknown, checkpoint: unknown) => {
-        const id = propertyOf(checkpoint, 'uploadId');
-        if (typeof id === 'string' && id) uploadId = id;
+      onProgress: (fraction: unknown) => {
         if (!onProgress) return;
         const clamped = clampFraction(fraction);
         try {
@@ -287,7 +437,6 @@ export async function uploadOrvaneFileToOss(
       },
     });
     const result = await untilStopped(upload, control);
-    storage.release();
     const headerEtag = propertyOf(propertyOf(result.res, 'headers'), 'etag');
     const etag = typeof result.etag === 'string' && result.etag ? result.etag : typeof headerEtag === 'string' ? headerEtag : '';
     return {
@@ -298,11 +447,10 @@ export async function uploadOrvaneFileToOss(
       uploadedAt: new Date(now()).toISOString(),
     };
   } catch (failure) {
-    storage.cancel();
-    abandonUpload(storage, objectKey, uploadId);
     if (control?.aborted) throw control.cancellationError();
     throw uploadFailure(metadata, storageFailureCause(failure));
   } finally {
     removeStop();
+    if (ownStorage) pool.close();
   }
 }

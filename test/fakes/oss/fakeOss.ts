@@ -68,6 +68,16 @@ export interface FakeOss extends Omit<FakeService, 'handle'> {
   onCall: ((call: FakeOssCall) => void | Promise<void>) | undefined;
   /** How long part uploads wait before they are answered (ms). */
   partDelayMs: number;
+  /** TCP connections that have carried an accepted request so far. */
+  readonly connections: number;
+  /**
+   * The next `count` accepted requests (of `operation`, when given) that arrive on a
+   * connection which has carried a request before are not answered: the connection is
+   * cut, as when the service had closed it while it sat idle in the client's pool.
+   */
+  dropReusedConnections(count: number, operation?: FakeOssOperation): void;
+  /** The requests cut by `dropReusedConnections`, in order. */
+  readonly droppedOnReuse: FakeOssOperation[];
   readObject(key: string): Buffer;
 }
 
@@ -162,6 +172,24 @@ export async function startFakeOss(options: { bucket?: string; region?: string }
   const refusals: Array<{ code: string; accessKeyId?: string }> = [];
   let failingParts = 0;
   let fileCounter = 0;
+  const requestsBySocket = new WeakMap<object, number>();
+  let connections = 0;
+  const dropping = { count: 0, operation: undefined as FakeOssOperation | undefined };
+  const droppedOnReuse: FakeOssOperation[] = [];
+
+  /** Counts the request on its connection; true when it is to be cut instead of answered. */
+  const cutOnReuse = (operation: FakeOssOperation, response: http.ServerResponse): boolean => {
+    const socket = response.socket;
+    if (!socket) return false;
+    const served = requestsBySocket.get(socket) ?? 0;
+    requestsBySocket.set(socket, served + 1);
+    if (served === 0) connections += 1;
+    if (served === 0 || dropping.count <= 0 || (dropping.operation && dropping.operation !== operation)) return false;
+    dropping.count -= 1;
+    droppedOnReuse.push(operation);
+    socket.destroy();
+    return true;
+  };
 
   const newFile = (data: Buffer): string => {
     fileCounter += 1;
@@ -196,6 +224,7 @@ export async function startFakeOss(options: { bucket?: string; region?: string }
 
   /** Records an accepted request and lets the test act on it; false when the client has gone meanwhile. */
   const accept = async (call: FakeOssCall, response: http.ServerResponse): Promise<boolean> => {
+    if (cutOnReuse(call.operation, response)) return false;
     calls.push(call);
     await fake.onCall?.(call);
     return !(response.destroyed || response.writableEnded);
@@ -384,6 +413,14 @@ export async function startFakeOss(options: { bucket?: string; region?: string }
     refusals,
     onCall: undefined,
     partDelayMs: 0,
+    get connections() {
+      return connections;
+    },
+    dropReusedConnections(count, operation) {
+      dropping.count = count;
+      dropping.operation = operation;
+    },
+    droppedOnReuse,
     issueCredentials() {
       const issued = {
         accessKeyId: `STS.${randomBytes(10).toString('hex')}`,
