@@ -127,7 +127,7 @@ describe('active and finished groups', () => {
     expect(within(row('q3')).getByText('第 3 位，前面传完后自动开始')).toBeTruthy();
 
     // Running 3/10 and paused 5/10 plus the queued tasks' 10 + 6 + 4 materials.
-    expect(within(panel()).getByText('已传 8/40')).toBeTruthy();
+    expect(within(panel()).getByText('已传 8/40').parentElement?.getAttribute('title')).toBe('进行中的批次共 40 个素材，已上传 8 个');
     expect(within(panel()).getByRole('progressbar', { name: '上传队列总进度' }).getAttribute('aria-valuenow')).toBe('20');
     expect(within(row('r1')).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('30');
     expect(within(row('r1')).getByText('3/10')).toBeTruthy();
@@ -136,6 +136,10 @@ describe('active and finished groups', () => {
     expect(groupToggle().textContent).toContain('已结束 2 批');
     expect(groupToggle().textContent).toContain('1 全部成功 · 1 失败');
     expect(groupToggle().getAttribute('aria-expanded')).toBe('false');
+
+    fireEvent.mouseEnter(within(panel()).getByRole('button', { name: '队列说明' }));
+    await advance(1000);
+    expect(screen.getByRole('tooltip').textContent).toBe('最多同时上传 5 批，其余自动排队；每批按提交时选的预设上传');
   });
 
   it('opens the finished group by itself once nothing is active, newest first, with each result', async () => {
