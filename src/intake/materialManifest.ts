@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AutomationError } from '../core/errors/index.js';
-import { writeFileAtomicSync } from '../core/fs/atomicWrite.js';
+import { writeFileAtomic } from '../core/fs/atomicWrite.js';
 import type { MaterialResultRecord, MaterialResultStatus } from '../shared/intake.js';
 import { RESULT_LOG_FILE_NAME, cidFromFileName, resultLogPath } from './resultLog.js';
 
@@ -207,6 +207,6 @@ export async function writeMaterialManifest(
   const createdAt = (options.now ?? (() => new Date()))().toISOString();
   const { manifest, totalBytes } = compactResultLog(records, runId, createdAt);
   const manifestPath = path.join(path.dirname(logPath), MATERIAL_MANIFEST_FILE_NAME);
-  writeFileAtomicSync(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
+  await writeFileAtomic(manifestPath, `${JSON.stringify(manifest, null, 2)}\n`);
   return { path: manifestPath, materialCount: manifest.totals.materials, totalBytes };
 }

@@ -158,6 +158,19 @@ describe('OrvaneUploadResultWriter', () => {
     expect(lines.at(-1)?.status).toBe('orphaned');
   });
 
+  it('resolves each append of a burst only once its own line is in the file', async () => {
+    const writer = new OrvaneUploadResultWriter(dir, 'run-1');
+    const seen: boolean[] = [];
+    await Promise.all(
+      Array.from({ length: 40 }, (_, index) =>
+        writer.append({ ...uploaded(`burst${index}.png`, false), batchIndex: index }).then(() => {
+          seen[index] = parsedLines(writer.filePath).some((line) => line.batchIndex === index);
+        }),
+      ),
+    );
+    expect(seen).toEqual(Array.from({ length: 40 }, () => true));
+  });
+
   it('writes the record as it was when appended', async () => {
     const writer = new OrvaneUploadResultWriter(dir, 'run-1');
     const record = uploaded('a.png', false);

@@ -164,15 +164,25 @@ function uploadFields(record: MaterialResultRecord): MaterialResultRecord {
   return fields as unknown as MaterialResultRecord;
 }
 
+interface PendingLine {
+  line: string;
+  resolve: () => void;
+  reject: (failure: unknown) => void;
+}
+
 /**
  * Appends result lines to a run's "orvane-materials.jsonl". Appends are chained, so the
  * lines of one writer reach the file whole and in call order however callers interleave;
- * once one append fails, every later append of the writer fails with that error unwritten,
- * since a log with a hole in it would misreport what reached OSS.
+ * the lines that pile up while one write is under way go together in the next, so a group
+ * finishing many files at once costs one write, not one per line. Once a write fails,
+ * every append it held and every later append of the writer fail with that error
+ * unwritten, since a log with a hole in it would misreport what reached OSS.
  */
 export class OrvaneUploadResultWriter {
   readonly filePath: string;
-  #chain: Promise<void> = Promise.resolve();
+  #pending: PendingLine[] = [];
+  #writing = false;
+  #failure: { error: unknown } | undefined;
 
   constructor(resultsDir: string, runId: string) {
     const dir = resultRunDir(resultsDir, runId);
@@ -180,11 +190,38 @@ export class OrvaneUploadResultWriter {
     this.filePath = path.join(dir, RESULT_LOG_FILE_NAME);
   }
 
+  /** Resolves once the record's line is in the file. */
   append(record: MaterialResultRecord): Promise<void> {
+    if (this.#failure) return Promise.reject(this.#failure.error);
     // Serialised now: the caller may change its record before the write's turn comes.
     const line = serializeResultRecord(record);
-    const write = this.#chain.then(() => appendFile(this.filePath, line, 'utf8'));
-    this.#chain = write;
-    return write;
+    return new Promise<void>((resolve, reject) => {
+      this.#pending.push({ line, resolve, reject });
+      if (!this.#writing) void this.#drain();
+    });
+  }
+
+  async #drain(): Promise<void> {
+    this.#writing = true;
+    try {
+      while (this.#pending.length > 0) {
+        const lines = this.#pending;
+        this.#pending = [];
+        if (this.#failure) {
+          for (const entry of lines) entry.reject(this.#failure.error);
+          continue;
+        }
+        try {
+          await appendFile(this.filePath, lines.length === 1 ? lines[0]!.line : lines.map((entry) => entry.line).join(''), 'utf8');
+        } catch (error) {
+          this.#failure = { error };
+          for (const entry of lines) entry.reject(error);
+          continue;
+        }
+        for (const entry of lines) entry.resolve();
+      }
+    } finally {
+      this.#writing = false;
+    }
   }
 }

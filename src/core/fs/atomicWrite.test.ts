@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicTempName, removeStaleAtomicTempFiles, writeFileAtomicSync } from './atomicWrite.js';
+import { atomicTempName, removeStaleAtomicTempFiles, writeFileAtomic, writeFileAtomicSync } from './atomicWrite.js';
 
 let dir: string;
 beforeEach(() => {
@@ -10,23 +10,28 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('writeFileAtomicSync', () => {
-  it('replaces the file whole, with the mode asked for, and leaves nothing beside it', () => {
+type Writer = (target: string, data: string, options?: { fileMode?: number; dirMode?: number }) => void | Promise<void>;
+
+describe.each([
+  ['writeFileAtomicSync', writeFileAtomicSync as Writer],
+  ['writeFileAtomic', writeFileAtomic as Writer],
+])('%s', (_name, write) => {
+  it('replaces the file whole, with the mode asked for, and leaves nothing beside it', async () => {
     const target = path.join(dir, 'auth', 'zantrel.json');
-    writeFileAtomicSync(target, 'old', { fileMode: 0o600, dirMode: 0o700 });
-    writeFileAtomicSync(target, '{"新":1}', { fileMode: 0o600 });
+    await write(target, 'old', { fileMode: 0o600, dirMode: 0o700 });
+    await write(target, '{"新":1}', { fileMode: 0o600 });
     expect(readFileSync(target, 'utf8')).toBe('{"新":1}');
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(statSync(path.dirname(target)).mode & 0o777).toBe(0o700);
     expect(readdirSync(path.dirname(target))).toEqual(['zantrel.json']);
   });
 
-  it('keeps the old content and removes its temporary file when the rename fails', () => {
+  it('keeps the old content and removes its temporary file when the rename fails', async () => {
     // A folder in the target's place makes the final rename fail after the data is written.
     const target = path.join(dir, 'config.json');
     mkdirSync(target);
     writeFileSync(path.join(target, 'inside'), 'x');
-    expect(() => writeFileAtomicSync(target, 'new')).toThrow();
+    await expect((async () => write(target, 'new'))()).rejects.toThrow();
     expect(readdirSync(dir)).toEqual(['config.json']);
     expect(readdirSync(target)).toEqual(['inside']);
   });

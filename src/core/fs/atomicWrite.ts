@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { type Dirent, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The temporary file's name: hidden, the target's name, the writing process and a random part. */
@@ -38,6 +39,33 @@ export function writeFileAtomicSync(
     renameSync(temp, target);
   } catch (error) {
     rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * `writeFileAtomicSync` without holding up the event loop: the same temporary file, flush
+ * and rename, each step on the thread pool. For files written while a run is under way.
+ */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: { fileMode?: number; dirMode?: number } = {},
+): Promise<void> {
+  const dir = path.dirname(target);
+  await mkdir(dir, { recursive: true, ...(options.dirMode !== undefined ? { mode: options.dirMode } : {}) });
+  const temp = path.join(dir, atomicTempName(path.basename(target), process.pid));
+  try {
+    const handle = await open(temp, 'wx', options.fileMode ?? 0o666);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true });
     throw error;
   }
 }

@@ -2,7 +2,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import { cleanErrorText } from '../errors/index.js';
-import { writeFileAtomicSync } from '../fs/atomicWrite.js';
+import { writeFileAtomic } from '../fs/atomicWrite.js';
 import { logNow } from './logRuntime.js';
 import { runLogFolderOf, safeRunId, type RunLogLimits } from './runLogFolder.js';
 
@@ -270,7 +270,7 @@ export class RunLogWriter {
         droppedProgressEvents: this.events.droppedEntries,
       };
       if (status === 'failed') summary.error = summarizeError(failure);
-      writeFileAtomicSync(path.join(this.runDir, 'summary.json'), `${JSON.stringify(summary, null, 2)}\n`);
+      await writeFileAtomic(path.join(this.runDir, 'summary.json'), `${JSON.stringify(summary, null, 2)}\n`);
     } finally {
       if (this.holdsFolder) releaseFolder(this.folderKey);
       this.holdsFolder = false;
