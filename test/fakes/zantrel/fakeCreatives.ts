@@ -25,6 +25,15 @@ const SUBTASK_PENDING = 1;
 const SUBTASK_SUCCESS = 3;
 const SUBTASK_FAILED = 4;
 
+/** A combination of a creative with its review status, as the library search reports it (`target_arl`). */
+export interface FakeCreativeArl {
+  app_id: number;
+  region: string;
+  language: string;
+  ad_platform: string;
+  status: string;
+}
+
 /** One creative of the fake's library, made by a creation or put there by a test. */
 export interface FakeZantrelCreative {
   cid: string;
@@ -44,6 +53,8 @@ export interface FakeZantrelCreative {
   taskId?: number;
   /** The creative record of the creation request, as sent. */
   record?: Record<string, unknown>;
+  /** Its combinations with their review status: the targets it was created for, "unreviewed" at first. */
+  arls?: FakeCreativeArl[];
 }
 
 /** One file received by the image upload. */
@@ -98,12 +109,14 @@ export interface FakeSubtask {
   entity_id?: string;
   status_message?: Record<string, unknown>;
   result_info?: Record<string, unknown>;
+  /** A review subtask's verdict per combination, or its reason. */
+  comment?: unknown;
 }
 
 /** A batch task of the fake: a creation or a batch operation, with its subtasks. */
 export interface FakeBatchTask {
   id: number;
-  kind: 'create' | 'tag' | 'operation' | 'text';
+  kind: 'create' | 'tag' | 'operation' | 'text' | 'review';
   body: unknown;
   polls: number;
   pendingPolls: number;
@@ -154,6 +167,8 @@ export interface FakeCreatives {
   creativeRequests(path: string): RecordedRequest[];
   /** Answers batch operations of this type (other than tagging, 83) with the given handler. */
   handleOperation(operationType: number, handler: FakeOperationHandler): void;
+  /** Makes tasks of other endpoints (such as review) that the subtask list serves. */
+  readonly taskMaker: FakeTaskMaker;
 }
 
 /** A tree of two allowed top-level categories (one with children) and one not allowed. */
@@ -379,6 +394,13 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
           commonHashtags: textList(creative.common_hashtags),
           taskId: task.id,
           record: creative,
+          arls: targets.map((target) => ({
+            app_id: Number(target.app_id ?? 0),
+            region: String(target.region ?? ''),
+            language: String(target.language ?? ''),
+            ad_platform: String(target.ad_platform ?? ''),
+            status: 'unreviewed',
+          })),
         });
         task.subtasks.push(subtaskOf(subtaskArg, SUBTASK_SUCCESS, { entity_id: made.cid }));
       }
@@ -396,6 +418,15 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
     // A client that gave up takes the connection with it; no timer outlives it.
     response.once('close', () => clearTimeout(timer));
   });
+
+  const taskMaker: FakeTaskMaker = {
+    task(kind, taskBody, pendingPolls) {
+      const task: FakeBatchTask = { id: nextTaskId++, kind, body: taskBody, polls: 0, pendingPolls, subtasks: [] };
+      state.tasks.push(task);
+      return task;
+    },
+    subtask: (arg, status, extra = {}) => subtaskOf(arg, status, extra),
+  };
 
   const finished = (task: FakeBatchTask): boolean => task.polls > task.pendingPolls;
 
@@ -443,16 +474,7 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
     if (!admit(request, response)) return;
     const body = record(request.json());
     const custom = operationHandlers.get(Number(body.operation_type));
-    if (custom) {
-      return custom(body, response, {
-        task(kind, taskBody, pendingPolls) {
-          const task: FakeBatchTask = { id: nextTaskId++, kind, body: taskBody, polls: 0, pendingPolls, subtasks: [] };
-          state.tasks.push(task);
-          return task;
-        },
-        subtask: (arg, status, extra = {}) => subtaskOf(arg, status, extra),
-      });
-    }
+    if (custom) return custom(body, response, taskMaker);
     if (Number(body.operation_type) !== 83) {
       const task: FakeBatchTask = { id: nextTaskId++, kind: 'operation', body, polls: 0, pendingPolls: 0, subtasks: [] };
       state.tasks.push(task);
@@ -500,6 +522,7 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
           source_gids: creative.sourceGids,
           ext: creative.ext,
           common_hashtags: creative.commonHashtags,
+          ...(creative.arls ? { target_arl: creative.arls.map((arl) => ({ ...arl })) } : {}),
         },
       }));
   };
@@ -527,5 +550,6 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
     handleOperation(operationType, handler) {
       operationHandlers.set(operationType, handler);
     },
+    taskMaker,
   };
 }

@@ -5,6 +5,7 @@ import { startFakeService, type FakeService, type FakeServiceRequest } from '../
 import { installAdTaskCreativeEndpoints, type FakeAdTaskCreatives } from './fakeAdTaskCreatives.js';
 import { installCreativeEndpoints, type FakeCreatives } from './fakeCreatives.js';
 import { installPackagingEndpoints, type FakePackaging } from './fakePackaging.js';
+import { installReviewEndpoints, type FakeReview } from './fakeReview.js';
 import { installSparkTextEndpoints, type FakeSparkTexts } from './fakeSparkTexts.js';
 import { installTextUploadEndpoints, type FakeTextUpload } from './fakeTextUpload.js';
 
@@ -42,7 +43,7 @@ export interface FakeZantrelAccount {
   loginId: string;
 }
 
-export interface FakeZantrel extends FakeService, FakePackaging, FakeCreatives, FakeAdTaskCreatives, FakeSparkTexts, FakeTextUpload {
+export interface FakeZantrel extends FakeService, FakePackaging, FakeCreatives, FakeAdTaskCreatives, FakeSparkTexts, FakeTextUpload, FakeReview {
   /** "<origin>/zantrel/", the Zantrel address to configure. */
   readonly zantrelUrl: string;
   readonly state: FakeZantrelState;
@@ -162,6 +163,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}, 
   const packaging = installPackagingEndpoints(service, signedIn, creatives.searchHits);
   const sparkTexts = installSparkTextEndpoints(service, signedIn);
   const textUpload = installTextUploadEndpoints(service, creatives, sparkTexts);
+  const review = installReviewEndpoints(service, signedIn, creatives, textUpload);
   const adTaskCreatives = installAdTaskCreativeEndpoints(service, signedIn, (body) => ({ total: packaging.packaging.searchTotal, hits: creatives.searchHits(body) }));
 
   const host = new URL(service.origin).hostname;
@@ -176,7 +178,7 @@ export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}, 
     sameSite: 'Lax',
   });
 
-  return Object.assign(service, packaging, creatives, adTaskCreatives, sparkTexts, textUpload, {
+  return Object.assign(service, packaging, creatives, adTaskCreatives, sparkTexts, textUpload, review, {
     zantrelUrl: `${service.origin}/zantrel/`,
     state,
     storageState(extraCookies: Record<string, string> = {}) {

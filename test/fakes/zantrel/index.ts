@@ -20,6 +20,7 @@ export {
 } from './fakePackaging.js';
 export {
   CSRF_CHECKED_PATHS,
+  type FakeCreativeArl,
   defaultCategoryTree,
   randomCid,
   type FakeBatchTask,
@@ -41,3 +42,11 @@ export {
   type FakeSparkTextState,
   type FakeSparkTexts,
 } from './fakeSparkTexts.js';
+export {
+  ZANTREL_REVIEW_CREATE_PATH,
+  ZANTREL_TEXT_SEARCH_PATH,
+  type FakeAcceptedReview,
+  type FakeReview,
+  type FakeReviewPlan,
+  type FakeReviewState,
+} from './fakeReview.js';
