@@ -51,15 +51,21 @@ const SHEET_AND_CHECK_CHANNELS: readonly string[] = [
   'zantrel-upload:preview-spark',
 ];
 
+const UPLOAD_RUN_CHANNELS: readonly string[] = [
+  'zantrel-upload:submit',
+  'zantrel-upload:history:relookup',
+  'zantrel-upload:history:check-review',
+];
+
 /** The upload and ad-task parts are not built yet: their requests, and only theirs, stay unanswered. */
 const NOT_BUILT = ALL_CHANNELS.filter(
   (channel) =>
     channel.startsWith('ad-task:') ||
-    channel === 'zantrel-text:submit' ||
     (channel.startsWith('zantrel-upload:') &&
       !channel.startsWith('zantrel-upload:tasks:') &&
       !channel.startsWith('zantrel-upload:presets:') &&
       channel !== 'zantrel-upload:categories' &&
+      !UPLOAD_RUN_CHANNELS.includes(channel) &&
       !SHEET_AND_CHECK_CHANNELS.includes(channel) &&
       !HISTORY_CHANNELS.includes(channel)),
 );
@@ -79,7 +85,7 @@ describe('the application\'s one table of handlers', () => {
     expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
     expect([...owners.keys()].filter((channel) => !Object.hasOwn(requestChannels, channel))).toEqual([]);
     expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual(NOT_BUILT);
-    expect(NOT_BUILT).toHaveLength(17);
+    expect(NOT_BUILT).toHaveLength(13);
     expect(Object.fromEntries([...owners].filter(([channel]) => channel.startsWith('updates:')))).toEqual({
       'updates:state': ['updater'],
       'updates:check': ['updater'],

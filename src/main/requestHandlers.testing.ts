@@ -4,7 +4,13 @@ import { registerIpc } from '../core/registry/index.js';
 import type { CorePaths } from '../core/settings/index.js';
 import { AppUpdater } from '../core/updater/index.js';
 import type { FakeShell } from '../platform/index.js';
-import { ZantrelUploadHistoryStore, ZantrelUploadQueue, zantrelUploadHistoryPath } from '../records/index.js';
+import {
+  ZantrelUploadHistoryStore,
+  ZantrelUploadQueue,
+  createZantrelReviewChecker,
+  createZantrelUploadRunDeps,
+  zantrelUploadHistoryPath,
+} from '../records/index.js';
 import { createZantrelTextPreviews, createZantrelUploadPreviews } from '../upload/index.js';
 import { applicationRequestHandlers, type RequestHandlerDeps } from './requestHandlers.js';
 
@@ -12,17 +18,25 @@ import { applicationRequestHandlers, type RequestHandlerDeps } from './requestHa
 export function testServices(shell: FakeShell, paths: CorePaths): RequestHandlerDeps & { sent: Array<[string, unknown]> } {
   const sent: Array<[string, unknown]> = [];
   const queue = new ZantrelUploadQueue();
+  const history = new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) });
+  const notices = new Notifier({ shell, getMainWindow: () => undefined });
+  const sendToWindow = (event: string, payload: unknown): void => {
+    sent.push([event, payload]);
+  };
+  const runServices = { paths, history, queue, notices, sendToWindow, version: () => shell.getVersion() };
   return {
     shell,
     paths,
     queue,
-    history: new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) }),
+    history,
     textPreviews: createZantrelTextPreviews(),
     uploadPreviews: createZantrelUploadPreviews(),
     gates: new TaskGates(queue),
-    notices: new Notifier({ shell, getMainWindow: () => undefined }),
+    notices,
+    uploadRuns: createZantrelUploadRunDeps(runServices),
+    reviews: createZantrelReviewChecker(runServices),
     updater: new AppUpdater(),
-    sendToWindow: (event, payload) => sent.push([event, payload]),
+    sendToWindow,
     sent,
   };
 }

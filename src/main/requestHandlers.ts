@@ -1,11 +1,17 @@
 import type { TaskGates } from '../core/app/index.js';
-import type { NoticeSender } from '../core/notices/index.js';
 import { coreRequestHandlers, type RegistryHandlers } from '../core/registry/index.js';
 import type { CorePaths } from '../core/settings/index.js';
 import { updaterRequestHandlers, type AppUpdater } from '../core/updater/index.js';
 import { clearProcessFiles, intakeRequestHandlers, processFilesSize } from '../intake/index.js';
 import type { DesktopShell } from '../platform/index.js';
-import { recordsRequestHandlers, type ZantrelUploadHistoryStore, type ZantrelUploadQueue } from '../records/index.js';
+import {
+  recordsRequestHandlers,
+  type UploadNotices,
+  type ZantrelReviewChecker,
+  type ZantrelUploadHistoryStore,
+  type ZantrelUploadQueue,
+  type ZantrelUploadRunDeps,
+} from '../records/index.js';
 import { signinRequestHandlers } from '../signin/index.js';
 import {
   nodeUploadSheetFiles,
@@ -28,7 +34,12 @@ export interface RequestHandlerDeps {
   textPreviews: ZantrelTextPreviews;
   /** The checked material and Spark uploads, kept until submitted. */
   uploadPreviews: ZantrelUploadPreviews;
-  notices: NoticeSender;
+  /** Desktop notices, with the click action that opens an upload record. */
+  notices: UploadNotices;
+  /** What the upload task bodies run with, one set for the process. */
+  uploadRuns: ZantrelUploadRunDeps;
+  /** The review check of the process, shared with its background timer. */
+  reviews: ZantrelReviewChecker;
   updater: AppUpdater;
   /** Sends an event to the main window; dropped while there is none. */
   sendToWindow: (event: string, payload: unknown) => void;
@@ -39,7 +50,7 @@ export type RequestHandlerSets = Record<string, Partial<RegistryHandlers>>;
 
 /** Every part's own requests, built over the one set of services. */
 export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets {
-  const { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, updater, sendToWindow } = deps;
+  const { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, uploadRuns, reviews, updater, sendToWindow } = deps;
   return {
     core: coreRequestHandlers({
       shell,
@@ -59,7 +70,19 @@ export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets
       uploadPreviews,
       files: nodeUploadSheetFiles,
     }),
-    records: recordsRequestHandlers({ queue, history }),
+    records: recordsRequestHandlers({
+      queue,
+      history,
+      uploadRuns: {
+        hasActiveExclusiveTask: () => gates.hasActiveExclusiveTask(),
+        queue,
+        uploadPreviews,
+        textPreviews,
+        mtimeMs: nodeUploadSheetFiles.mtimeMs,
+        runs: uploadRuns,
+        reviews,
+      },
+    }),
   };
 }
 

@@ -9,7 +9,9 @@ import { AppUpdater } from '../core/updater/index.js';
 import type { DesktopShell, MainWindow } from '../platform/index.js';
 import {
   ZantrelUploadHistoryStore,
+  createZantrelReviewChecker,
   createZantrelUploadQueue,
+  createZantrelUploadRunDeps,
   markInterruptedZantrelUploads,
   zantrelUploadHistoryPath,
 } from '../records/index.js';
@@ -45,7 +47,10 @@ export function runApplication(shell: StartableShell, paths: CorePaths): Velquin
   const history = new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) });
   const textPreviews = createZantrelTextPreviews();
   const uploadPreviews = createZantrelUploadPreviews();
-  const handlerServices = { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, updater, sendToWindow };
+  const runServices = { paths, history, queue, notices, sendToWindow, version: () => shell.getVersion() };
+  const uploadRuns = createZantrelUploadRunDeps(runServices);
+  const reviews = createZantrelReviewChecker(runServices);
+  const handlerServices = { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, uploadRuns, reviews, updater, sendToWindow };
 
   const application = new VelquinApplication({
     shell,
@@ -70,8 +75,7 @@ export function runApplication(shell: StartableShell, paths: CorePaths): Velquin
         managedExtensionsPath: paths.managedExtensionsPath,
       }),
     cleanupConfiguredLogs: () => cleanupConfiguredLogs(paths),
-    // The review check arrives with the review runs; until then nothing is in review.
-    checkZantrelReviews: () => undefined,
+    checkZantrelReviews: () => reviews.checkAll(),
     reviewCheckIntervalMs: ZANTREL_REVIEW_CHECK_INTERVAL_MS,
     hasTaskBlockingUpdateInstall: () => gates.hasTaskBlockingUpdateInstall(),
     readCloseAction: () => String(loadSettings(paths.configPath).closeAction ?? 'minimize'),

@@ -6,3 +6,21 @@ export { nodeUploadSheetFiles } from './creativeUploadRequests.js';
 export type { ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
 export { csrfHeaders, readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
 export { businessFailed, businessMessage, businessMessageTail, recordOf } from './zantrelCreativeReply.js';
+export { fileMtimeMs, type ZantrelUploadPreviewEntry } from './uploadPreviewCache.js';
+export type { ZantrelTextPreviewEntry } from './zantrelTextPreview.js';
+export { submitZantrelUpload } from './zantrelUploadRun.js';
+export type { ZantrelUploadBatchPassThrough, ZantrelUploadRunOptions, ZantrelUploadRunResult } from './zantrelUploadRunTypes.js';
+export type { ZantrelBatchServices } from './zantrelBatchSubmitTypes.js';
+export { createZantrelBatchServices } from './zantrelBatchServices.js';
+export { relookupZantrelUploadItems, type ZantrelRelookupResult } from './zantrelRelookup.js';
+export { relookupZantrelTextItems } from './zantrelTextRelookup.js';
+export { fakeSubmitZantrelUpload, fakeZantrelUploadEnabled } from './zantrelUploadSimulation.js';
+export {
+  submitZantrelTextUpload,
+  type SubmitZantrelTextUploadOptions,
+  type ZantrelTextReviewType,
+  type ZantrelTextUploadResult,
+} from './zantrelTextRun.js';
+export { fakeSubmitZantrelTextUpload } from './zantrelTextSimulation.js';
+export type { ZantrelTextUploadPlan } from './zantrelTextPlan.js';
+export { applyZantrelTextUploadResult, createZantrelTextUploadRecord } from './zantrelTextRecord.js';
