@@ -1,6 +1,6 @@
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext, chromium } from 'playwright-core';
 import { errorMessage } from '../core/errors/index.js';
 import { log as coreLog } from '../core/logging/index.js';
 import type { Env } from '../core/settings/index.js';
@@ -34,7 +34,9 @@ export interface CaptureOptions extends LoginBrowserOptions, OpenLoginPageOption
 const PRIVATE_FILE_MODE = 0o600;
 const PRIVATE_DIR_MODE = 0o700;
 
-const defaultLaunch: LaunchPersistentContext = (userDataDir, options) => chromium.launchPersistentContext(userDataDir, options);
+// The driver is loaded when a login browser is first opened: it is a large module that most starts never need.
+const defaultLaunch: LaunchPersistentContext = async (userDataDir, options) =>
+  (await import('playwright-core')).chromium.launchPersistentContext(userDataDir, options);
 
 /** The login browser's switches: the one extension, if any, and nothing running in the background. */
 export function loginBrowserArgs(extensionPath: string | undefined, isRoot: boolean): string[] {

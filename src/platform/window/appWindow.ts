@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { appWindowArgs } from './browserExecutable.js';
 
 export type AppWindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -61,6 +61,8 @@ export class AppWindow implements WindowDriver {
 
   static async launch(options: AppWindowLaunch, hooks: AppWindowHooks): Promise<AppWindow> {
     const isRoot = process.getuid?.() === 0;
+    // The driver is loaded with the first window, not with the core.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless ?? false,
