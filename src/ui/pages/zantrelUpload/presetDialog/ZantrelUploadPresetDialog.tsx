@@ -128,7 +128,7 @@ function Field({ label, required = false, hint, labelId, aside, children }: Fiel
       <div className="velquin-preset-dialog__label">
         <span id={labelId}>
           {label}
-          {required ? <span className="velquin-preset-dialog__required">*</span> : null}
+          {required ? <span aria-hidden className="velquin-preset-dialog__required">*</span> : null}
         </span>
         {hint ? <span className="velquin-preset-dialog__hint">{hint}</span> : null}
         {aside ? <span className="velquin-preset-dialog__aside">{aside}</span> : null}
@@ -411,7 +411,7 @@ export function ZantrelUploadPresetDialog({ visible, preset, presets, authRevisi
         <div className="velquin-preset-dialog__body">
           <div className="velquin-preset-dialog__name-row">
             <label htmlFor={ids.name} className="velquin-preset-dialog__label">
-              预设名<span className="velquin-preset-dialog__required">*</span>
+              预设名<span aria-hidden className="velquin-preset-dialog__required">*</span>
             </label>
             <Input
               id={ids.name}
@@ -445,6 +445,7 @@ export function ZantrelUploadPresetDialog({ visible, preset, presets, authRevisi
             >
               <Field label="投放产品" required labelId={ids.product}>
                 <Select<string>
+                  id={`${ids.product}-control`}
                   aria-labelledby={ids.product}
                   showSearch={{ optionFilterProp: 'label' }}
                   loading={optionsLoading}
@@ -472,6 +473,7 @@ export function ZantrelUploadPresetDialog({ visible, preset, presets, authRevisi
               )}
               <Field label="投放地区/投放语言" required hint="所有素材都投这些地区" labelId={ids.regions}>
                 <Select<string[]>
+                  id={`${ids.regions}-control`}
                   aria-labelledby={ids.regions}
                   mode="multiple"
                   showSearch
@@ -486,6 +488,7 @@ export function ZantrelUploadPresetDialog({ visible, preset, presets, authRevisi
               </Field>
               <Field label="投放平台" required hint="Spark Ads 固定为 Spark Ads" labelId={ids.platforms}>
                 <Select<string[]>
+                  id={`${ids.platforms}-control`}
                   aria-labelledby={ids.platforms}
                   mode="multiple"
                   showSearch={{ optionFilterProp: 'label' }}
@@ -503,6 +506,7 @@ export function ZantrelUploadPresetDialog({ visible, preset, presets, authRevisi
               <Group title="制作信息" invalid={invalidSections.has('production')} groupRef={groupRefs.production}>
                 <Field label="制作团队" required labelId={ids.team}>
                   <Cascader
+                    id={`${ids.team}-control`}
                     aria-labelledby={ids.team}
                     options={TEAM_OPTIONS}
                     placeholder="选择制作团队"
@@ -527,6 +531,7 @@ export function ZantrelUploadPresetDialog({ visible, preset, presets, authRevisi
               <Field label="分类标签" labelId={ids.categories} aside={categoryNote || undefined}>
                 {treeMode ? (
                   <TreeSelect<Array<{ value: string; label?: ReactNode }>>
+                    id={`${ids.categories}-control`}
                     aria-labelledby={ids.categories}
                     treeCheckable
                     treeCheckStrictly
@@ -552,6 +557,7 @@ export function ZantrelUploadPresetDialog({ visible, preset, presets, authRevisi
               </Field>
               <Field label="固定标签" hint="每条素材都打，回车添加" labelId={ids.fixedTags}>
                 <Select<string[]>
+                  id={`${ids.fixedTags}-control`}
                   aria-labelledby={ids.fixedTags}
                   mode="tags"
                   allowClear

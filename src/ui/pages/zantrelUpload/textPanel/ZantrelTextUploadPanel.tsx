@@ -148,7 +148,7 @@ export function ZantrelTextUploadPanel({ preset, platformLabels, onBusyChange }:
     <div className="velquin-text-panel">
       <div className="velquin-text-panel__field">
         <label htmlFor={ids.group} className="velquin-text-panel__label">
-          文案组名称<span className="velquin-text-panel__required">*</span>
+          文案组名称<span aria-hidden className="velquin-text-panel__required">*</span>
         </label>
         <Input
           id={ids.group}
@@ -162,7 +162,7 @@ export function ZantrelTextUploadPanel({ preset, platformLabels, onBusyChange }:
 
       <div className="velquin-text-panel__field">
         <label htmlFor={ids.texts} className="velquin-text-panel__label">
-          文案内容<span className="velquin-text-panel__required">*</span>
+          文案内容<span aria-hidden className="velquin-text-panel__required">*</span>
           {lines.length > 0 ? <span className="velquin-text-panel__count">{`${lines.length} 条`}</span> : null}
         </label>
         <Input.TextArea
@@ -180,6 +180,7 @@ export function ZantrelTextUploadPanel({ preset, platformLabels, onBusyChange }:
           额外的自定义标签
         </span>
         <Select<string[]>
+          id={`${ids.tags}-control`}
           aria-labelledby={ids.tags}
           mode="tags"
           showSearch
