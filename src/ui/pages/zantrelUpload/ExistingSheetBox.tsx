@@ -45,7 +45,6 @@ export function useExistingSheetQuestion(): [ReactNode, () => Promise<ExistingSh
         </span>
       }
       onCancel={() => answer('closed')}
-      maskClosable={false}
       destroyOnHidden
       footer={[
         <Button key="regenerate" onClick={() => answer('regenerate')}>

@@ -18,6 +18,7 @@ export function PageLogPanel({ log, expanded, onToggle }: { log: PageLog; expand
         type="text"
         size="small"
         aria-expanded={expanded}
+        aria-label="运行日志"
         icon={expanded ? <UpOutlined /> : <DownOutlined />}
         iconPlacement="end"
         onClick={onToggle}

@@ -61,7 +61,7 @@ function Step({ number, title, state, children, actions }: { number: number; tit
 function MoreMenu({ items, disabled, onClick }: { items: MenuProps['items']; disabled: boolean; onClick: (key: string) => void }) {
   return (
     <Dropdown disabled={disabled} trigger={['click']} menu={{ items, onClick: ({ key }) => onClick(key) }}>
-      <Button disabled={disabled}>
+      <Button disabled={disabled} aria-label="更多">
         更多 <DownOutlined />
       </Button>
     </Dropdown>

@@ -299,11 +299,11 @@ export function ZantrelUploadView({ zantrelAuthRevision, onOpenRecord }: Zantrel
         } else if (choice === 'regenerate') {
           again = true;
         }
-        return;
+      } else {
+        setTemplatePath(answer.filePath);
+        resetCheck();
+        message.success(`已生成填写表（${answer.count} 行）并用 Excel 打开，填好保存后回来点「检查」`);
       }
-      setTemplatePath(answer.filePath);
-      resetCheck();
-      message.success(`已生成填写表（${answer.count} 行）并用 Excel 打开，填好保存后回来点「检查」`);
     } catch (error) {
       message.error(friendlyErrorMessage(error, '生成填写表失败'));
     } finally {
