@@ -38,7 +38,12 @@ const register = () => registerApplication(shell, paths);
 
 const ALL_CHANNELS = Object.keys(requestChannels) as RequestChannel[];
 
-const HISTORY_CHANNELS: readonly string[] = ['zantrel-upload:history:list', 'zantrel-upload:history:get', 'zantrel-upload:history:delete'];
+const HISTORY_CHANNELS: readonly string[] = [
+  'zantrel-upload:history:list',
+  'zantrel-upload:history:get',
+  'zantrel-upload:history:delete',
+  'zantrel-upload:history:export',
+];
 
 const SHEET_AND_CHECK_CHANNELS: readonly string[] = [
   'zantrel-upload:pick-media',
@@ -85,7 +90,7 @@ describe('the application\'s one table of handlers', () => {
     expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
     expect([...owners.keys()].filter((channel) => !Object.hasOwn(requestChannels, channel))).toEqual([]);
     expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual(NOT_BUILT);
-    expect(NOT_BUILT).toHaveLength(13);
+    expect(NOT_BUILT).toHaveLength(12);
     expect(Object.fromEntries([...owners].filter(([channel]) => channel.startsWith('updates:')))).toEqual({
       'updates:state': ['updater'],
       'updates:check': ['updater'],

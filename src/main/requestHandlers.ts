@@ -73,6 +73,7 @@ export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets
     records: recordsRequestHandlers({
       queue,
       history,
+      shell,
       uploadRuns: {
         hasActiveExclusiveTask: () => gates.hasActiveExclusiveTask(),
         queue,
