@@ -65,6 +65,8 @@ export interface ZantrelUploadRunDeps {
   openContext?: OpenZantrelContext;
   now?: () => Date;
   tuning?: ZantrelUploadRunTuning;
+  /** The material submission; the real one unless a test wraps it to fail at a chosen point. */
+  submit?: typeof submitZantrelUpload;
 }
 
 /**
@@ -156,7 +158,7 @@ export async function runZantrelUploadTask(
       };
       const result = simulation
         ? await fakeSubmitZantrelUpload(prepared, { control, onBatchDone, variables: deps.variables() })
-        : await submitZantrelUpload(prepared, {
+        : await (deps.submit ?? submitZantrelUpload)(prepared, {
             env,
             control,
             services: deps.services,
