@@ -1,5 +1,5 @@
 import type { AdTaskListItem } from '../../../shared/adTasks.js';
-import { LaterVersionPage } from '../../components/LaterVersionPage.js';
+import { ZantrelUploadHistory } from './ZantrelUploadHistory.js';
 
 export interface TaskHistoryViewProps {
   /** The ad task to open at start, until onOpenConsumed. */
@@ -11,7 +11,14 @@ export interface TaskHistoryViewProps {
   onZantrelOpenConsumed(): void;
 }
 
-/** The task-records page; this version shows its place only. */
-export function TaskHistoryView(_props: TaskHistoryViewProps) {
-  return <LaterVersionPage title="任务记录" />;
+/**
+ * The task-records page. Its tabs hold one view each; the upload records are the only one
+ * this version ships, so the page shows that view alone, without a tab bar.
+ */
+export function TaskHistoryView({ openZantrelRecordId, onZantrelOpenConsumed }: TaskHistoryViewProps) {
+  return (
+    <div className="velquin-task-history" data-tab="zantrel" style={{ height: '100%' }}>
+      <ZantrelUploadHistory openRecordId={openZantrelRecordId} onOpenConsumed={onZantrelOpenConsumed} />
+    </div>
+  );
 }
