@@ -6,7 +6,7 @@ import type { Env } from '../core/settings/index.js';
 import { mapConcurrentSettled, type PipelineTaskControl } from '../core/tasks/index.js';
 import { createZantrelApiContext, verifyZantrelAuth } from '../signin/index.js';
 import { disposeQuietly } from './disposeQuietly.js';
-import { throwDownloadFailures } from './groupFailures.js';
+import { reportingDownloadFailure, throwDownloadFailures } from './groupFailures.js';
 import { ZantrelEmptyGroupError, saveZantrelApiDownload, triggerZantrelApiDownload } from './packagedDownload.js';
 import type { PipelineRunStatistics } from './emptyRun.js';
 import { downloadGroupContext, groupScope } from './pipelineGroupContext.js';
@@ -76,7 +76,7 @@ export async function runZantrelApiDownloadPhase(
     log(`[Zantrel] API 并发保护: 同时最多处理 ${ZANTREL_API_GROUP_CONCURRENCY} 个分组`);
     const groupCount = config.groups.length;
     const outcomes = await mapConcurrentSettled(config.groups, ZANTREL_API_GROUP_CONCURRENCY, (group, index) =>
-      withProgressScope(groupScope(group, index + 1, groupCount), async () => {
+      withProgressScope(groupScope(group, index + 1, groupCount), () => reportingDownloadFailure(group, control, async () => {
         const groupContext = downloadGroupContext(group, index + 1, groupCount);
         await control.checkpoint();
         let handle;
@@ -118,7 +118,7 @@ export async function runZantrelApiDownloadPhase(
         const bytes = await unzipDownloadedGroup(zipPath, group, index + 1, config, env, control);
         statistics.downloadedBytes += bytes;
         statistics.downloadedGroups += 1;
-      }),
+      })),
     );
     if (control.aborted) throw control.cancellationError();
     throwDownloadFailures(outcomes, config.groups);

@@ -1,4 +1,6 @@
 import { AutomationError, automationErrorTelemetry, errorMessage } from '../core/errors/index.js';
+import { emitProgress } from '../core/logging/index.js';
+import type { PipelineTaskControl } from '../core/tasks/index.js';
 import type { SettledOutcome } from '../core/tasks/index.js';
 import type { TaskGroup } from './taskWorkbook.js';
 
@@ -44,4 +46,18 @@ export function throwGroupPipelineFailures(outcomes: ReadonlyArray<SettledOutcom
     firstLine: (count) => `${count} 个分组执行失败:`,
     telemetryMessage: '一个或多个分组在独立下载上传流水线中失败',
   });
+}
+
+/**
+ * Runs a group's download half and, when it fails for good, tells the group's row at once
+ * ("<name> 下载失败: <reason>"), so the row does not go on showing its last step as running
+ * while the other groups work. A stop is told by the run's own event, not here.
+ */
+export async function reportingDownloadFailure<T>(group: TaskGroup, control: PipelineTaskControl, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (failure) {
+    if (!control.aborted) emitProgress({ stage: 'group', status: 'failed', message: `${group.name} 下载失败: ${errorMessage(failure)}` });
+    throw failure;
+  }
 }

@@ -275,6 +275,12 @@ describe('phase "all"', () => {
     expect(registeredNames(world.registration)).toEqual(['cid=11.png']);
     expect(eventsOf('local.extract', 'failed')).toEqual([expect.objectContaining({ groupName: '重名组' })]);
     expect(eventsOf('pipeline').map((event) => event.status)).toEqual(['started', 'failed']);
+    // Each failed group's row is told at once, with its reason, while the others go on.
+    expect(eventsOf('group', 'failed')).toHaveLength(2);
+    expect(eventsOf('group', 'failed')).toEqual(expect.arrayContaining([
+      expect.objectContaining({ groupName: '打包失败组', message: expect.stringMatching(/^打包失败组 下载失败: \[Zantrel\] 打包失败组 · 任务 #\d+ 执行失败/) }),
+      expect.objectContaining({ groupName: '重名组', message: expect.stringMatching(/^重名组 下载失败: .*重命名后同名/) }),
+    ]));
 
     // No manifest, and the process files stay for a later run.
     expect(existsSync(path.join(env.resultsDir, runId, 'materials.json'))).toBe(false);
@@ -483,6 +489,9 @@ describe('phases "download" and "upload"', () => {
       expect.stringMatching(/^ {2}· 下载重试组: \[Zantrel\] ZIP 保存失败: /),
     ]);
     expect(failure.retryable).toBe(true);
+    expect(eventsOf('group', 'failed')).toEqual([
+      expect.objectContaining({ groupName: '下载重试组', message: expect.stringMatching(/^下载重试组 下载失败: \[Zantrel\] ZIP 保存失败: /) }),
+    ]);
     expect(world.tasksOf('tag-again')).toBe(1);
     expect(world.zipDownloadsOf('tag-again')).toBe(1);
     expect(entriesIn(groupWorkFolderPath(env.workspaceDir, today(), '下载大组'))).toHaveLength(3);

@@ -5,7 +5,7 @@ import { createConcurrencyLimiter, mapConcurrentSettled, type PipelineTaskContro
 import { createOrvaneApiClient, createZantrelApiContext, verifyOrvaneAuth, verifyZantrelAuth, type OrvaneApiClient, type ZantrelApiContext } from '../signin/index.js';
 import { disposeQuietly } from './disposeQuietly.js';
 import { ZANTREL_API_GROUP_CONCURRENCY, logEmptyGroup, unzipDownloadedGroup, type PipelineRunStatistics } from './downloadPhase.js';
-import { throwGroupPipelineFailures } from './groupFailures.js';
+import { reportingDownloadFailure, throwGroupPipelineFailures } from './groupFailures.js';
 import { ZantrelEmptyGroupError, saveZantrelApiDownload, triggerZantrelApiDownload } from './packagedDownload.js';
 import { downloadGroupContext, groupScope } from './pipelineGroupContext.js';
 import { downloadOptions, type PipelineTuning } from './pipelineTuning.js';
@@ -85,15 +85,17 @@ export async function runStreamingGroupPipeline(
       withProgressScope(groupScope(group, index + 1, groupCount), async () => {
         const groupIndex = index + 1;
         await control.checkpoint();
-        const downloaded = await downloadLimiter.run(async () => {
-          await control.checkpoint();
-          return retryAutomationTask(() => downloadGroupOnce(group, groupIndex, config, env, context, control, statistics, tuning), {
-            label: `${group.name} 下载`,
-            attempts: GROUP_DOWNLOAD_RETRY_ATTEMPTS,
-            delayMs: tuning.groupRetryDelayMs ?? GROUP_DOWNLOAD_RETRY_DELAY_MS,
-            control,
-          });
-        });
+        const downloaded = await reportingDownloadFailure(group, control, () =>
+          downloadLimiter.run(async () => {
+            await control.checkpoint();
+            return retryAutomationTask(() => downloadGroupOnce(group, groupIndex, config, env, context, control, statistics, tuning), {
+              label: `${group.name} 下载`,
+              attempts: GROUP_DOWNLOAD_RETRY_ATTEMPTS,
+              delayMs: tuning.groupRetryDelayMs ?? GROUP_DOWNLOAD_RETRY_DELAY_MS,
+              control,
+            });
+          }),
+        );
         if (downloaded === 'empty') return;
         await control.checkpoint();
         log(`[流水线] ${group.name}: 下载处理完成，立即开始 Orvane 上传`);

@@ -27,6 +27,21 @@ export interface SignedInRequestContextOptions {
 }
 
 const CALL_LOG = /\r?\nCall log:/;
+const DRIVER_TIMEOUT = /Timeout \d+ms exceeded/;
+
+/**
+ * The driver's time-out says only "apiRequestContext.fetch: Timeout 60000ms exceeded", not
+ * who did not answer; it gains the service's tag in front, its own text kept after it.
+ */
+export function tagTimeoutFailure(failure: unknown, platform: PlatformKey): unknown {
+  if (!(failure instanceof Error) || !DRIVER_TIMEOUT.test(failure.message) || failure.message.startsWith('[')) return failure;
+  try {
+    failure.message = `[${PLATFORM_LABELS[platform]}] ${failure.message}`;
+  } catch {
+    // A frozen error keeps its text.
+  }
+  return failure;
+}
 
 /**
  * The driver's failures list the request's headers after "Call log:" (in the message, the
@@ -106,6 +121,8 @@ export class SignedInRequestContext {
       // Redirects and certificate checks are not the caller's to loosen: a 3xx is answered as it came.
       return await this.#inner.fetch(url, { ...options, maxRedirects: 0, ignoreHTTPSErrors: false });
     } catch (failure) {
+      // Tagged first, so the stack that the scrub rebuilds carries the tag too.
+      tagTimeoutFailure(failure, this.platform);
       scrubTransportFailure(failure);
       if (this.#control?.aborted) throw this.#control.cancellationError();
       throw failure;

@@ -33,3 +33,22 @@ describe('the task dock at the end of an intake run', () => {
     expect(within(dock).getByText('全部完成')).toBeTruthy();
   });
 });
+
+describe('the task dock\'s pause and stop', () => {
+  const cases: Array<[string, Partial<ProgressEvent>, boolean]> = [
+    ['a run under way keeps them on', { status: 'progress', percent: 40 }, false],
+    ['a group that ended does not end the run', { status: 'completed', stage: 'group', groupName: '春季' }, false],
+    ['a completed run turns them off', { status: 'completed', percent: 100 }, true],
+    ['a failed run turns them off', { status: 'failed', message: '2 个分组执行失败' }, true],
+    ['a stopped run turns them off', { status: 'skipped', message: '任务已终止' }, true],
+  ];
+
+  it.each(cases)('%s', (_name, fields, off) => {
+    const dock = renderDock(fields);
+    const pause = within(dock).getByRole('button', { name: /暂停/ }) as HTMLButtonElement;
+    const stop = within(dock).getByRole('button', { name: /终止任务/ }) as HTMLButtonElement;
+    expect(pause.disabled).toBe(off);
+    expect(stop.disabled).toBe(off);
+    cleanup();
+  });
+});

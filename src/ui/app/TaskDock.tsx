@@ -2,7 +2,7 @@ import { CaretRightOutlined, PauseOutlined, StopOutlined, WarningFilled } from '
 import { Button, Progress, Tag } from 'antd';
 import type { KeyboardEvent } from 'react';
 import type { ProgressEvent } from '../../shared/progress.js';
-import { dockWarning, taskPercent } from './taskDock.js';
+import { dockWarning, endsWholeTask, taskPercent } from './taskDock.js';
 
 export interface TaskDockProps {
   title: string;
@@ -28,6 +28,8 @@ export function activateOnKey(action: () => void) {
 export function TaskDock({ title, event, paused, stopping, stopLabel, onOpen, onTogglePause, onStop }: TaskDockProps) {
   const percent = taskPercent(event);
   const warning = dockWarning(event);
+  // The dock stays a few seconds after the task's end; there is nothing left to pause or stop then.
+  const ended = endsWholeTask(event);
   const className = warning ? 'velquin-dock velquin-dock--task velquin-dock--warning' : 'velquin-dock velquin-dock--task';
   return (
     <div className={className} role="region" aria-label="任务进度" aria-live="polite">
@@ -55,12 +57,12 @@ export function TaskDock({ title, event, paused, stopping, stopLabel, onOpen, on
       <div className="velquin-dock__buttons">
         <Button
           icon={paused ? <CaretRightOutlined /> : <PauseOutlined />}
-          disabled={stopping}
+          disabled={stopping || ended}
           onClick={onTogglePause}
         >
           {paused ? '恢复' : '暂停'}
         </Button>
-        <Button danger icon={<StopOutlined />} disabled={stopping} onClick={onStop}>
+        <Button danger icon={<StopOutlined />} disabled={stopping || ended} onClick={onStop}>
           {stopLabel}
         </Button>
       </div>

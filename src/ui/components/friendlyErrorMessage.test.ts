@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { friendlyErrorMessage } from './friendlyErrorMessage.js';
+import { explainFailure, friendlyErrorMessage } from './friendlyErrorMessage.js';
 
 describe('friendlyErrorMessage', () => {
   const cases: Array<[string, unknown, string]> = [
@@ -27,5 +27,66 @@ describe('friendlyErrorMessage', () => {
 
   it.each(cases)('%s', (_name, error, expected) => {
     expect(friendlyErrorMessage(error, '兜底')).toBe(expected);
+  });
+});
+
+describe('explainFailure puts a Chinese sentence first and keeps the text as it came', () => {
+  const cases: Array<[string, string, string | undefined, RegExp]> = [
+    [
+      'a workbook without groups',
+      "Error invoking remote method 'config:preview': Error: No valid groups found in C:\\t.xlsx",
+      undefined,
+      /^任务表里没有可执行的分组：.*A 列填分组名称、B 列填标签.*重新选择文件。$/,
+    ],
+    [
+      'a time-out names the service its line is tagged with',
+      "Error invoking remote method 'pipeline:run': AutomationError: 1 个分组执行失败:\n  · 春季: [Zantrel] apiRequestContext.fetch: Timeout 60000ms exceeded.",
+      undefined,
+      /^1 个分组执行失败。Zantrel 在 60 秒内没有响应，请求已超时：请检查网络后重试/,
+    ],
+    [
+      'an untagged time-out takes the caller\'s service',
+      'apiRequestContext.post: Timeout 30000ms exceeded.',
+      'Orvane',
+      /^Orvane 在 30 秒内没有响应，请求已超时/,
+    ],
+    ['an untagged time-out without a hint still says it timed out', 'Timeout 5000ms exceeded', undefined, /^对方服务在 5 秒内没有响应/],
+    [
+      'an unreachable login page',
+      "Error invoking remote method 'auth:capture:start': Error: page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/zantrel/",
+      'Zantrel',
+      /^无法连接到 Zantrel：请检查网络、代理或 VPN/,
+    ],
+    [
+      'a login browser that cannot start',
+      "Error invoking remote method 'auth:capture:start': Error: browserType.launchPersistentContext: Executable doesn't exist at /opt/x/chrome",
+      undefined,
+      /^登录浏览器无法启动：/,
+    ],
+    ['a full disk', 'ENOSPC: no space left on device, write', undefined, /^磁盘空间不足/],
+    [
+      'a Chinese message behind the bridge prefix is that message',
+      "Error invoking remote method 'pipeline:pause': Error: 当前没有正在执行的入库任务",
+      undefined,
+      /^当前没有正在执行的入库任务$/,
+    ],
+    [
+      'an unknown English text gets the general advice',
+      "Error invoking remote method 'pipeline:run': TypeError: Cannot read properties of undefined (reading 'x')",
+      undefined,
+      /^操作没有完成，后台返回了一条内部错误（原文见下）/,
+    ],
+    [
+      'two groups failing alike give one advice',
+      '2 个分组执行失败:\n  · A: [Orvane] apiRequestContext.fetch: Timeout 60000ms exceeded.\n  · B: [Orvane] apiRequestContext.fetch: Timeout 60000ms exceeded.',
+      undefined,
+      /^2 个分组执行失败。Orvane 在 60 秒内没有响应，请求已超时：[^O]*$/,
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, text, hint, summary) => {
+    const explained = explainFailure(new Error(text), hint);
+    expect(explained.summary).toMatch(summary);
+    expect(explained.original).toBe(text);
   });
 });

@@ -3,13 +3,14 @@ import { useState } from 'react';
 import type { PipelinePhase } from '../../../shared/intake.js';
 import type { ProgressEvent } from '../../../shared/progress.js';
 import {
+  displayPercent,
+  eventStageLabel,
   isGroupComplete,
   percentText,
   progressMeta,
   progressStatus,
   roundPercent,
   stageHistory,
-  stageLabel,
   statusLabel,
   statusType,
   type GroupProgress,
@@ -21,6 +22,17 @@ export interface GroupProgressPanelProps {
   phase: PipelinePhase;
   /** Advanced once a second by the page; it moves the live clocks. */
   now: number;
+  /**
+   * Whether a running step's long silence is told as waiting for its service: only while a
+   * run goes on and is not paused. Silence counts from `quietSince` when that is later.
+   */
+  watchSilence?: boolean;
+  quietSince?: number;
+}
+
+interface SilenceWatch {
+  watch: boolean;
+  quietSince: number | undefined;
 }
 
 const TAG_COLOR: Record<StatusTone, string | undefined> = {
@@ -49,11 +61,11 @@ function RowHeading({ entry, phase }: { entry: GroupProgress; phase: PipelinePha
         {entry.name}
       </span>
       {taskId ? <span className="velquin-groups__task">{`#${taskId}`}</span> : null}
-      <span className="velquin-groups__stage">{stageLabel(latest ? latest.stage : 'pipeline')}</span>
+      <span className="velquin-groups__stage">{eventStageLabel(latest)}</span>
       <span className="velquin-groups__message" title={message}>
         {message}
       </span>
-      <span className="velquin-groups__percent">{percentText(latest)}</span>
+      <span className="velquin-groups__percent">{percentText(latest, phase)}</span>
       <Tag color={TAG_COLOR[statusType(latest, phase)]} className="velquin-groups__tag">
         {statusLabel(latest, phase)}
       </Tag>
@@ -61,9 +73,11 @@ function RowHeading({ entry, phase }: { entry: GroupProgress; phase: PipelinePha
   );
 }
 
-function RowBody({ entry, phase, now }: { entry: GroupProgress; phase: PipelinePhase; now: number }) {
+function RowBody({ entry, phase, now, silence }: { entry: GroupProgress; phase: PipelinePhase; now: number; silence: SilenceWatch }) {
   const latest = entry.latest;
-  const percent = typeof latest?.percent === 'number' ? latest.percent : undefined;
+  const percent = displayPercent(latest, phase);
+  // A paused or ended run is quiet on purpose: the detail line then says nothing of waiting.
+  const meta = progressMeta(latest, now, silence.watch ? { quietSince: silence.quietSince } : undefined);
   const history = stageHistory(entry);
   return (
     <div className="velquin-groups__body">
@@ -75,14 +89,14 @@ function RowBody({ entry, phase, now }: { entry: GroupProgress; phase: PipelineP
         aria-label={`${entry.name}进度`}
       />
       <Typography.Text type="secondary" className="velquin-groups__meta">
-        {progressMeta(latest, now)}
+        {meta}
       </Typography.Text>
       {history.length > 0 ? (
         <ol className="velquin-groups__history">
           {history.map((event: ProgressEvent) => (
             <li key={event.stage}>
               <Badge status={historyMark(event.status)} />
-              <span className="velquin-groups__history-stage">{stageLabel(event.stage)}</span>
+              <span className="velquin-groups__history-stage">{eventStageLabel(event)}</span>
               <span className="velquin-groups__history-message">{event.message}</span>
             </li>
           ))}
@@ -93,7 +107,8 @@ function RowBody({ entry, phase, now }: { entry: GroupProgress; phase: PipelineP
 }
 
 /** The per-group progress of an intake run: one collapsible row per task group. */
-export function GroupProgressPanel({ groups, phase, now }: GroupProgressPanelProps) {
+export function GroupProgressPanel({ groups, phase, now, watchSilence = false, quietSince }: GroupProgressPanelProps) {
+  const silence: SilenceWatch = { watch: watchSilence, quietSince };
   const [openKeys, setOpenKeys] = useState<string[]>([]);
   const complete = groups.filter((entry) => isGroupComplete(entry.latest, phase)).length;
   const failed = groups.filter((entry) => entry.latest?.status === 'failed').length;
@@ -112,7 +127,7 @@ export function GroupProgressPanel({ groups, phase, now }: GroupProgressPanelPro
         items={groups.map((entry) => ({
           key: entry.key,
           label: <RowHeading entry={entry} phase={phase} />,
-          children: <RowBody entry={entry} phase={phase} now={now} />,
+          children: <RowBody entry={entry} phase={phase} now={now} silence={silence} />,
         }))}
       />
     </section>

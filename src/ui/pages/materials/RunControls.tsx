@@ -5,24 +5,26 @@ import type { RunFlags } from './runStatus.js';
 export interface RunControlsProps extends RunFlags {
   /** The picked workbook can't run (no groups), so 开始 stays off until another is picked. */
   startDisabled: boolean;
+  /** The core has told the run's end; its request has not answered yet, so nothing is left to pause or stop. */
+  ended?: boolean;
   onStart: () => void;
   onStop: () => void;
   onTogglePause: () => void;
 }
 
 /** Start when idle; stop and pause or resume while a run goes on. An item of the page's control form. */
-export function RunControls({ running, paused, stopping, startDisabled, onStart, onStop, onTogglePause }: RunControlsProps) {
+export function RunControls({ running, paused, stopping, startDisabled, ended = false, onStart, onStop, onTogglePause }: RunControlsProps) {
   return (
     <Form.Item label=" " colon={false} className="velquin-intake__actions">
       {running ? (
         <Space>
-          <Button danger loading={stopping} onClick={onStop}>
+          <Button danger loading={stopping} disabled={ended && !stopping} onClick={onStop}>
             {stopping ? '终止中…' : '终止任务'}
           </Button>
           <Button
             type={paused ? 'primary' : 'default'}
             icon={paused ? <CaretRightOutlined /> : <PauseOutlined />}
-            disabled={stopping}
+            disabled={stopping || ended}
             onClick={onTogglePause}
           >
             {paused ? '恢复' : '暂停'}

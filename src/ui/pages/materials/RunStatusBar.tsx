@@ -1,6 +1,8 @@
 import { DownloadOutlined, FolderOpenOutlined } from '@ant-design/icons';
 import { App as AntApp, Button, Space, Tag, Tooltip, Typography } from 'antd';
 import { getApi } from '../../components/api.js';
+import { FailureText } from '../../components/FailureText.js';
+import type { FailureExplanation } from '../../components/friendlyErrorMessage.js';
 import type { StatusTone } from './groupProgress.js';
 import type { OverallStatus } from './runStatus.js';
 
@@ -16,10 +18,16 @@ export interface RunStatusBarProps {
   status: OverallStatus;
   /** The run the log buttons act on; none before the core has named one. */
   runId: string;
+  /** The run's time so far and its estimate, or the time it took. */
+  clock?: string | undefined;
+  /** A service that has not answered for a while: "等待 Zantrel 响应…（已等待 N 秒）". */
+  waiting?: string | undefined;
+  /** Why the run failed: the Chinese summary first, the failure as delivered after it. */
+  failure?: FailureExplanation | undefined;
 }
 
 /** The page's status line, and for a named run the buttons that open its logs and export its diagnostics. */
-export function RunStatusBar({ status, runId }: RunStatusBarProps) {
+export function RunStatusBar({ status, runId, clock, waiting, failure }: RunStatusBarProps) {
   const api = getApi();
   const { message } = AntApp.useApp();
 
@@ -52,6 +60,17 @@ export function RunStatusBar({ status, runId }: RunStatusBarProps) {
         </div>
         {/* A warning's message is the reason the user has to act on, so it is not greyed out. */}
         <Typography.Text type={status.tone === 'warning' ? 'warning' : 'secondary'}>{status.message}</Typography.Text>
+        {waiting ? (
+          <Typography.Text type="warning" className="velquin-intake__status-waiting">
+            {waiting}
+          </Typography.Text>
+        ) : null}
+        {clock ? (
+          <Typography.Text type="secondary" className="velquin-intake__status-clock">
+            {clock}
+          </Typography.Text>
+        ) : null}
+        {failure ? <FailureText failure={failure} /> : null}
       </div>
       {runId ? (
         <div className="velquin-intake__run">
@@ -69,3 +88,4 @@ export function RunStatusBar({ status, runId }: RunStatusBarProps) {
     </section>
   );
 }
+

@@ -234,7 +234,11 @@ describe('a run', () => {
     emitProgress({ groupName: '夏季', groupIndex: 2, stage: 'zantrel.download', percent: 30 });
     // The core's own "pipeline" event closes the groups still active.
     emitProgress({ stage: 'pipeline', status: 'skipped', message: '正在终止任务' });
-    expect(within(groupRow('夏季')).getByText('已跳过')).toBeTruthy();
+    // Stopped, not left out: the row says so in its stage and its tag, and keeps how far it got.
+    expect(within(groupRow('夏季')).getByText('已终止')).toBeTruthy();
+    expect(within(groupRow('夏季')).getByText('分组已终止')).toBeTruthy();
+    expect(within(groupRow('夏季')).getByText('30%')).toBeTruthy();
+    expect(within(groupRow('夏季')).queryByText('已跳过')).toBeNull();
     expect(within(groupRow('夏季')).getByText('任务已终止')).toBeTruthy();
     expect(within(groupRow('春季')).getByText('待处理')).toBeTruthy();
 
@@ -318,7 +322,9 @@ describe('the workbook on picking', () => {
     await pickWorkbook();
 
     expect(api.configPreview).toHaveBeenCalledWith('C:\\tasks\\任务.xlsx');
-    expect(notice().textContent).toBe(`读取配置失败: ${unknownHeaders}`);
+    // What to do first, in Chinese; the core's text kept whole beneath it.
+    expect(within(notice()).getByText(/^任务表里没有可执行的分组：.*A 列填分组名称、B 列填标签/)).toBeTruthy();
+    expect(within(notice()).getByText(`读取配置失败: ${unknownHeaders}`).className).toContain('velquin-failure__original');
     expect((button(/开始/) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(button(/开始/));
     await advance();
@@ -337,7 +343,8 @@ describe('the workbook on picking', () => {
     mocked(api, 'configPreview').mockResolvedValueOnce({ groupCount: 0, names: [], date: '250301' });
     await mount();
     await pickWorkbook();
-    expect(notice().textContent).toBe('任务配置中没有可执行的分组');
+    expect(within(notice()).getByText('任务配置中没有可执行的分组')).toBeTruthy();
+    expect(within(notice()).getByText(/A 列填分组名称、B 列填标签/)).toBeTruthy();
     expect((button(/开始/) as HTMLButtonElement).disabled).toBe(true);
   });
 

@@ -3,6 +3,8 @@ import { useCallback, useRef, useState } from 'react';
 import type { PipelinePhase, TaskConfigPreview } from '../../../shared/intake.js';
 import { UNSCOPED_RUN_ID, type ProgressEvent } from '../../../shared/progress.js';
 import { getApi } from '../../components/api.js';
+import { FailureText } from '../../components/FailureText.js';
+import { explainFailure, type FailureExplanation } from '../../components/friendlyErrorMessage.js';
 import { useApiEvent } from '../../components/useApiEvent.js';
 import { createGroupProgress, finalizeActiveGroupProgress, updateGroupProgress, type GroupProgress } from './groupProgress.js';
 import { GroupProgressPanel } from './GroupProgressPanel.js';
@@ -15,11 +17,15 @@ import {
   clearLiveLog,
   deliveredMessage,
   EMPTY_LIVE_LOG,
+  isPausedByCore,
+  isRunEnd,
   isStopFailure,
   missingSignInsForPhase,
   missingSignInText,
   overallStatus,
   pipelineClosing,
+  runClockText,
+  runSilenceText,
   workbookWarning,
   type LiveLog,
   type WorkbookCheck,
@@ -35,6 +41,8 @@ export interface RunViewProps {
   /** Opens the settings page, where a missing sign-in is captured. */
   onOpenSettings: () => void;
 }
+
+const WORKBOOK_LAYOUT_HINT = '请确认第一个工作表从第二行起每行一组，A 列填分组名称、B 列填标签，改好后重新选择文件。';
 
 const STOPPED_LOG_LINE = '⏹ 任务已终止，过程文件和结果记录已保留。';
 const KEPT_FILES_LOG_LINE = '\u23F8\uFE0F 已保留过程文件、结果清单和诊断日志。';
@@ -65,6 +73,9 @@ export function RunView({ authRevision, onOpenSettings }: RunViewProps) {
   const [logsExpanded, setLogsExpanded] = useState(true);
   const [workbookCheck, setWorkbookCheck] = useState<WorkbookCheck>({ state: 'none' });
   const [signInWarning, setSignInWarning] = useState<string | null>(null);
+  // When this page saw the run begin: the status line's clock counts from here.
+  const [runStartedAt, setRunStartedAt] = useState<number | undefined>(undefined);
+  const [runFailure, setRunFailure] = useState<FailureExplanation | undefined>(undefined);
   // The workbook the latest check is for: an answer for an earlier pick is dropped.
   const checkedPath = useRef('');
 
@@ -133,6 +144,8 @@ export function RunView({ authRevision, onOpenSettings }: RunViewProps) {
     setPipelineProgress(null);
     setGroupProgress([]);
     setCurrentRunId('');
+    setRunStartedAt(Date.now());
+    setRunFailure(undefined);
     try {
       let preview: TaskConfigPreview;
       try {
@@ -165,6 +178,7 @@ export function RunView({ authRevision, onOpenSettings }: RunViewProps) {
           message.info('任务已终止');
         } else {
           setLogsExpanded(true);
+          setRunFailure(explainFailure(text));
           appendLog(`❌ 执行失败: ${text}`);
           appendLog(KEPT_FILES_LOG_LINE);
           message.error('执行失败，详见日志');
@@ -215,14 +229,20 @@ export function RunView({ authRevision, onOpenSettings }: RunViewProps) {
       const closing = pipelineClosing(event);
       if (closing) {
         const at = Date.parse(event.timestamp);
-        setGroupProgress((list) => finalizeActiveGroupProgress(list, closing.status, closing.message, at));
+        setGroupProgress((list) => finalizeActiveGroupProgress(list, closing.status, closing.message, at, closing.stopped === true));
       }
     }
     if (event.runId && event.runId !== UNSCOPED_RUN_ID) setCurrentRunId(event.runId);
   });
 
-  const status = overallStatus({ running, paused, stopping }, pipelineProgress, groupProgress);
+  const status = overallStatus({ running, paused, stopping }, pipelineProgress, groupProgress, phase);
   const pickedWarning = workbookWarning(workbookCheck);
+  const runEnded = isRunEnd(pipelineProgress);
+  // Only a run under way, not paused, can be waiting on a service; a resume restarts the count.
+  const watchSilence = running && !paused && !stopping && !runEnded && !isPausedByCore(pipelineProgress);
+  const quietSince = pipelineProgress ? Date.parse(pipelineProgress.timestamp) : undefined;
+  const waiting = watchSilence ? runSilenceText(groupProgress, now, quietSince) : undefined;
+  const clock = runClockText({ running, startedAt: runStartedAt, now, pipelineProgress, groups: groupProgress, phase });
   const statusShown = running || pipelineProgress !== null || groupProgress.some((entry) => entry.latest);
 
   return (
@@ -241,6 +261,7 @@ export function RunView({ authRevision, onOpenSettings }: RunViewProps) {
         <RunControls
           running={running}
           startDisabled={pickedWarning !== undefined}
+          ended={runEnded}
           paused={paused}
           stopping={stopping}
           onStart={() => void run()}
@@ -250,7 +271,19 @@ export function RunView({ authRevision, onOpenSettings }: RunViewProps) {
       </Form>
 
       {pickedWarning !== undefined ? (
-        <Alert type="warning" showIcon className="velquin-intake__notice" message={pickedWarning} />
+        <Alert
+          type="warning"
+          showIcon
+          className="velquin-intake__notice"
+          message={
+            workbookCheck.state === 'failed' ? (
+              <FailureText failure={{ summary: explainFailure(workbookCheck.text).summary, original: pickedWarning }} />
+            ) : (
+              pickedWarning
+            )
+          }
+          {...(workbookCheck.state === 'failed' ? {} : { description: WORKBOOK_LAYOUT_HINT })}
+        />
       ) : null}
 
       {signInWarning !== null ? (
@@ -281,9 +314,25 @@ export function RunView({ authRevision, onOpenSettings }: RunViewProps) {
         />
       ) : null}
 
-      {statusShown ? <RunStatusBar status={status} runId={currentRunId} /> : null}
+      {statusShown ? (
+        <RunStatusBar
+          status={status}
+          runId={currentRunId}
+          clock={clock}
+          waiting={waiting}
+          failure={running ? undefined : runFailure}
+        />
+      ) : null}
 
-      {groupProgress.length > 0 ? <GroupProgressPanel groups={groupProgress} phase={phase} now={now} /> : null}
+      {groupProgress.length > 0 ? (
+        <GroupProgressPanel
+          groups={groupProgress}
+          phase={phase}
+          now={now}
+          watchSilence={watchSilence}
+          {...(quietSince !== undefined && Number.isFinite(quietSince) ? { quietSince } : {})}
+        />
+      ) : null}
 
       <LiveLogPanel
         logs={logs}

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { ProgressEvent } from '../../../shared/progress.js';
 import {
   createGroupProgress,
+  displayPercent,
+  eventStageLabel,
   finalizeActiveGroupProgress,
+  percentText,
+  serviceSilence,
   formatBytes,
   formatClock,
   liveElapsedMs,
@@ -119,6 +123,138 @@ describe('finalizeActiveGroupProgress', () => {
     list = updateGroupProgress(list, ev({ groupName: 'B', groupIndex: 2, elapsedMs: 5000, timestamp: at(60) }));
     const closed = finalizeActiveGroupProgress(list, 'skipped', '任务已终止', T0);
     expect(closed.map((entry) => entry.latest?.elapsedMs)).toEqual([5000, 5000]);
+  });
+});
+
+describe('a row\'s stage, tag and percentage agree on how the group stands', () => {
+  // Each case: the events a group gets, how the run ends it (if it does), and what its row then says.
+  const cases: Array<{
+    name: string;
+    events: Array<Partial<ProgressEvent>>;
+    close?: { status: 'completed' | 'failed' | 'skipped'; message: string; stopped?: boolean };
+    stage: string;
+    tag: string;
+    tone: string;
+    percent: string;
+  }> = [
+    {
+      name: 'a group that finished its upload',
+      events: [{ stage: 'orvane.verify', status: 'completed', percent: 100 }, { stage: 'group', status: 'completed', percent: 100 }],
+      stage: '分组完成',
+      tag: '已完成',
+      tone: 'success',
+      percent: '100%',
+    },
+    {
+      name: 'a group the run closed as completed from an early step',
+      events: [{ stage: 'zantrel.package', status: 'progress', percent: 3 }],
+      close: { status: 'completed', message: '任务已完成' },
+      stage: '分组完成',
+      tag: '已完成',
+      tone: 'success',
+      percent: '100%',
+    },
+    {
+      name: 'a group whose download failed after its packaging reached 100 %',
+      events: [{ stage: 'zantrel.package', status: 'completed', percent: 100 }, { stage: 'zantrel.download', status: 'progress', percent: 100 }],
+      close: { status: 'failed', message: '任务执行失败' },
+      stage: '分组失败',
+      tag: '失败',
+      tone: 'danger',
+      percent: '100%',
+    },
+    {
+      name: 'a group whose upload failed',
+      events: [{ stage: 'orvane.oss', status: 'progress', percent: 40 }, { stage: 'group', status: 'failed', message: 'A 上传失败' }],
+      stage: '分组失败',
+      tag: '失败',
+      tone: 'danger',
+      percent: '—',
+    },
+    {
+      name: 'a group a stop closed',
+      events: [{ stage: 'zantrel.download', status: 'progress', percent: 30 }],
+      close: { status: 'skipped', message: '任务已终止', stopped: true },
+      stage: '分组已终止',
+      tag: '已终止',
+      tone: 'warning',
+      percent: '30%',
+    },
+    {
+      name: 'a group the run left out for want of material',
+      events: [{ stage: 'group', status: 'skipped', message: 'A 无素材' }],
+      stage: '分组跳过',
+      tag: '已跳过',
+      tone: 'warning',
+      percent: '—',
+    },
+    {
+      name: 'a group waiting to try its download again',
+      events: [{ stage: 'zantrel.download', status: 'progress', percent: 60 }, { stage: 'group', status: 'waiting', message: 'A 下载失败，准备重试 2/2', attempt: 2, attempts: 2 }],
+      stage: '分组重试',
+      tag: '重试中',
+      tone: 'warning',
+      percent: '—',
+    },
+    {
+      name: 'a step that waits on purpose',
+      events: [{ stage: 'zantrel.package', status: 'waiting', percent: 20 }],
+      stage: '平台打包',
+      tag: '等待中',
+      tone: 'info',
+      percent: '20%',
+    },
+  ];
+
+  it.each(cases)('$name', ({ events, close, stage, tag, tone, percent }) => {
+    let list = feed(events.map((fields) => ev({ groupName: 'A', groupIndex: 1, ...fields })), createGroupProgress(['A']));
+    if (close) list = finalizeActiveGroupProgress(list, close.status, close.message, T0 + 1000, close.stopped);
+    const latest = list[0]!.latest;
+    expect(eventStageLabel(latest)).toBe(stage);
+    expect(statusLabel(latest, 'all')).toBe(tag);
+    expect(statusType(latest, 'all')).toBe(tone);
+    expect(percentText(latest, 'all')).toBe(percent);
+    // The bar and the heading read one number.
+    const shown = displayPercent(latest, 'all');
+    expect(shown === undefined ? '—' : `${Math.round(shown)}%`).toBe(percent);
+    // The history line of the group's own stage says the same as the heading.
+    const groupStage = list[0]!.stages.get('group');
+    if (groupStage) expect(eventStageLabel(groupStage)).toBe(stage);
+  });
+
+  it('counts a download-only group whole once its files are renamed', () => {
+    const list = feed([ev({ stage: 'local.rename', status: 'completed', percent: 90 })], createGroupProgress(['A']));
+    expect(percentText(list[0]!.latest, 'download')).toBe('100%');
+    expect(percentText(list[0]!.latest, 'all')).toBe('90%');
+  });
+});
+
+describe('a step whose service has gone quiet', () => {
+  const cases: Array<[string, Partial<ProgressEvent>, number, number | undefined, string | undefined, number | undefined]> = [
+    ['Zantrel packaging silent for 12 s', { stage: 'zantrel.package', status: 'progress' }, 12_400, undefined, 'Zantrel', 12],
+    ['under 10 s is no silence yet', { stage: 'zantrel.download', status: 'progress' }, 9_999, undefined, undefined, undefined],
+    ['an OSS transfer', { stage: 'orvane.oss', status: 'started' }, 30_000, undefined, 'OSS', 30],
+    ['the Orvane registration', { stage: 'orvane.register', status: 'started' }, 61_000, undefined, 'Orvane', 61],
+    ['local unpacking talks to no service', { stage: 'local.extract', status: 'progress' }, 60_000, undefined, undefined, undefined],
+    ['a step that waits on purpose', { stage: 'zantrel.package', status: 'waiting' }, 60_000, undefined, undefined, undefined],
+    ['a finished step', { stage: 'zantrel.search', status: 'completed' }, 60_000, undefined, undefined, undefined],
+    ['counted from the end of a pause', { stage: 'zantrel.package', status: 'progress' }, 60_000, T0 + 45_000, 'Zantrel', 15],
+    ['a pause ended lately is no silence', { stage: 'zantrel.package', status: 'progress' }, 60_000, T0 + 55_000, undefined, undefined],
+  ];
+
+  it.each(cases)('%s', (_name, fields, afterMs, quietSince, service, seconds) => {
+    const event = ev({ ...fields, timestamp: at(0) });
+    const silence = serviceSilence(event, T0 + afterMs, quietSince);
+    expect(silence?.service).toBe(service);
+    expect(silence?.seconds).toBe(seconds);
+    const meta = progressMeta(event, T0 + afterMs, { quietSince });
+    if (service) expect(meta.startsWith(`等待 ${service} 响应…（已等待 ${seconds} 秒）`)).toBe(true);
+    else expect(meta).not.toContain('响应');
+  });
+
+  it('says nothing of waiting without a watch (the run paused or ended)', () => {
+    const event = ev({ stage: 'zantrel.package', status: 'progress', message: '打包中', timestamp: at(0) });
+    expect(progressMeta(event, T0 + 60_000)).toBe('打包中');
   });
 });
 

@@ -130,12 +130,19 @@ export function updateGroupProgress(list: GroupProgress[], event: ProgressEvent)
   return sortedByIndex(next);
 }
 
+/**
+ * Set on the terminal event of a group that a stop closed, so the row says "已终止" rather
+ * than "已跳过", which is for a group the run left out (no material, no files).
+ */
+export const STOPPED_FIELD = 'stoppedByUser';
+
 /** Ends every still-active group when the whole run has ended. */
 export function finalizeActiveGroupProgress(
   list: GroupProgress[],
   status: TerminalProgressStatus,
   message: string,
   nowMs: number = Date.now(),
+  stopped = false,
 ): GroupProgress[] {
   const endMs = Number.isFinite(nowMs) ? nowMs : Date.now();
   const timestamp = new Date(endMs).toISOString();
@@ -143,6 +150,9 @@ export function finalizeActiveGroupProgress(
     const latest = entry.latest;
     if (!latest || !isActiveStatus(latest.status)) return entry;
     const terminal: ProgressEvent = { ...latest, stage: 'group', status, message, timestamp };
+    // A group the run finished counts whole; one ended by a failure or a stop keeps how far it got.
+    if (status === 'completed') terminal.percent = 100;
+    if (stopped) terminal[STOPPED_FIELD] = true;
     if (typeof latest.elapsedMs === 'number') {
       const since = Date.parse(latest.timestamp);
       if (Number.isFinite(since)) terminal.elapsedMs = latest.elapsedMs + Math.max(0, endMs - since);
@@ -162,11 +172,23 @@ export function isGroupComplete(event: ProgressEvent | undefined, phase: Pipelin
   return (event.status === 'completed' && event.stage === 'group') || (phase === 'download' && event.stage === 'local.rename');
 }
 
+/** A group closed by a stop, as against one the run left out. */
+export function isStoppedEvent(event: ProgressEvent | undefined): boolean {
+  return event?.status === 'skipped' && event[STOPPED_FIELD] === true;
+}
+
+/** A "waiting" event of the retry: the step failed and is tried again after a pause. */
+export function isRetryWait(event: ProgressEvent | undefined): boolean {
+  return event?.status === 'waiting' && typeof event.attempt === 'number';
+}
+
 export function statusLabel(event: ProgressEvent | undefined, phase: PipelinePhase): string {
   if (!event) return '待处理';
   if (event.status === 'failed') return '失败';
+  if (isStoppedEvent(event)) return '已终止';
   if (event.status === 'skipped') return '已跳过';
   if (isGroupComplete(event, phase)) return '已完成';
+  if (isRetryWait(event)) return '重试中';
   if (event.status === 'waiting') return '等待中';
   if (event.status === 'completed') return '步骤完成';
   return '处理中';
@@ -177,8 +199,34 @@ export function statusType(event: ProgressEvent | undefined, phase: PipelinePhas
   if (event.status === 'failed') return 'danger';
   if (event.status === 'skipped') return 'warning';
   if (isGroupComplete(event, phase)) return 'success';
+  if (isRetryWait(event)) return 'warning';
   if (event.status === 'waiting') return 'info';
   return 'default';
+}
+
+/**
+ * The label of the event's stage as a row or a history line shows it. The whole-group
+ * stage says how the group ended: "分组完成" only for a group that did complete, so a failed,
+ * stopped, left-out or retrying group never reads as finished.
+ */
+export function eventStageLabel(event: ProgressEvent | undefined): string {
+  if (!event) return stageLabel('pipeline');
+  if (event.stage !== 'group') return stageLabel(event.stage);
+  if (event.status === 'failed') return '分组失败';
+  if (isStoppedEvent(event)) return '分组已终止';
+  if (event.status === 'skipped') return '分组跳过';
+  if (isRetryWait(event)) return '分组重试';
+  if (event.status === 'completed') return stageLabel('group');
+  return '分组处理';
+}
+
+/**
+ * The percentage a row shows, on its heading and on its bar alike: a complete group is
+ * whole, whatever step last reported; otherwise the latest event's, or none.
+ */
+export function displayPercent(event: ProgressEvent | undefined, phase: PipelinePhase): number | undefined {
+  if (isGroupComplete(event, phase)) return 100;
+  return hasPercent(event) ? event.percent : undefined;
 }
 
 export function progressStatus(event: ProgressEvent | undefined, phase: PipelinePhase): 'exception' | 'success' | 'normal' {
@@ -192,8 +240,9 @@ export function roundPercent(percent: number): number {
   return Math.floor(percent + 0.5);
 }
 
-export function percentText(event: ProgressEvent | undefined): string {
-  return hasPercent(event) ? `${roundPercent(event.percent)}%` : '—';
+export function percentText(event: ProgressEvent | undefined, phase: PipelinePhase = 'all'): string {
+  const percent = displayPercent(event, phase);
+  return percent === undefined ? '—' : `${roundPercent(percent)}%`;
 }
 
 /** The step's elapsed time, counting on from the event while the step is still active. */
@@ -233,10 +282,15 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** The detail line of a group's latest event. */
-export function progressMeta(event: ProgressEvent | undefined, now: number): string {
+/**
+ * The detail line of a group's latest event. Given a silence watch (a run that goes on,
+ * not paused), a step whose service has gone quiet says so first.
+ */
+export function progressMeta(event: ProgressEvent | undefined, now: number, watch?: { quietSince?: number | undefined }): string {
   if (!event) return '等待执行';
   const parts: string[] = [];
+  const silence = watch ? serviceSilence(event, now, watch.quietSince) : undefined;
+  if (silence) parts.push(serviceSilenceText(silence));
   if (isNumber(event.completedItems) && isNumber(event.totalItems)) parts.push(`${event.completedItems}/${event.totalItems} 个`);
   if (isNumber(event.completedBytes)) {
     parts.push(
@@ -250,6 +304,45 @@ export function progressMeta(event: ProgressEvent | undefined, now: number): str
   const elapsed = liveElapsedMs(event, now);
   if (elapsed !== undefined) parts.push(`${event.status === 'waiting' ? '已等待' : '已用时'} ${formatClock(elapsed)}`);
   return parts.length > 0 ? parts.join(' · ') : event.message;
+}
+
+/** A running step that has said nothing for this long is taken to wait on its service. */
+export const SERVICE_SILENCE_NOTICE_MS = 10_000;
+
+/** The outside service a stage talks to; local steps have none. */
+export function stageService(stage: string): string | undefined {
+  if (stage.startsWith('zantrel.')) return 'Zantrel';
+  if (stage === 'orvane.oss') return 'OSS';
+  if (stage.startsWith('orvane.')) return 'Orvane';
+  return undefined;
+}
+
+export interface ServiceSilence {
+  service: string;
+  /** Whole seconds without a word. */
+  seconds: number;
+}
+
+/**
+ * How long the group's running step has been silent, when that means its service has not
+ * answered yet: a step reports at least every few seconds while its service answers, so a
+ * long silence is a request still out. Counted from `quietSince` when that is later (the
+ * end of a pause), and only for a step that is working, not one that waits on purpose.
+ */
+export function serviceSilence(event: ProgressEvent | undefined, now: number, quietSince?: number): ServiceSilence | undefined {
+  if (!event || (event.status !== 'started' && event.status !== 'progress')) return undefined;
+  const service = stageService(event.stage);
+  if (service === undefined) return undefined;
+  let since = Date.parse(event.timestamp);
+  if (!Number.isFinite(since)) return undefined;
+  if (quietSince !== undefined && Number.isFinite(quietSince)) since = Math.max(since, quietSince);
+  const silentMs = now - since;
+  if (silentMs < SERVICE_SILENCE_NOTICE_MS) return undefined;
+  return { service, seconds: Math.floor(silentMs / 1000) };
+}
+
+export function serviceSilenceText(silence: ServiceSilence): string {
+  return `等待 ${silence.service} 响应…（已等待 ${silence.seconds} 秒）`;
 }
 
 /** The group's stage events, oldest first; equal timestamps keep their stages' order. */

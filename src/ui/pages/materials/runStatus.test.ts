@@ -13,6 +13,8 @@ import {
   missingSignInText,
   overallStatus,
   pipelineClosing,
+  runClockText,
+  runSilenceText,
   workbookWarning,
   type WorkbookCheck,
 } from './runStatus.js';
@@ -50,6 +52,8 @@ describe('overallStatus', () => {
       message: reason,
     });
     expect(pipelineClosing(end)).toEqual({ status: 'skipped', message: '没有找到可入库的素材' });
+    // A stop closes its groups as stopped, not as left out.
+    expect(pipelineClosing(pipeline('skipped'))).toEqual({ status: 'skipped', message: '任务已终止', stopped: true });
     // A run that did take something in stays a success.
     expect(overallStatus({ running: false, paused: false, stopping: false }, { ...pipeline('completed'), message: '全部任务完成' }, []).tone).toBe('success');
     expect(pipelineClosing(pipeline('completed'))).toEqual({ status: 'completed', message: '任务已完成' });
@@ -62,6 +66,69 @@ describe('overallStatus', () => {
     const running = { running: true, paused: false, stopping: false };
     expect(overallStatus(running, null, groups).message).toBe('2 个分组正在处理');
     expect(overallStatus(running, null, createGroupProgress(['A'])).message).toBe('正在初始化任务');
+  });
+
+  it('never says it is starting up once groups have ended', () => {
+    const running = { running: true, paused: false, stopping: false };
+    const event = (groupName: string, groupIndex: number, fields: Partial<ProgressEvent>): ProgressEvent => ({
+      ...pipeline('progress'),
+      groupName,
+      groupIndex,
+      ...fields,
+    });
+    let groups = createGroupProgress(['A', 'B', 'C']);
+    groups = updateGroupProgress(groups, event('A', 1, { stage: 'group', status: 'completed', percent: 100 }));
+    expect(overallStatus(running, null, groups).message).toBe('已结束 1/3 个分组，等待其余分组开始');
+    groups = updateGroupProgress(groups, event('B', 2, { stage: 'group', status: 'failed' }));
+    groups = updateGroupProgress(groups, event('C', 3, { stage: 'group', status: 'skipped' }));
+    expect(overallStatus(running, null, groups).message).toBe('全部分组已结束，正在收尾');
+    // In phase "download" a renamed group has ended; in phase "all" it is between its steps.
+    const renamed = updateGroupProgress(createGroupProgress(['A']), event('A', 1, { stage: 'local.rename', status: 'completed' }));
+    expect(overallStatus(running, null, renamed, 'download').message).toBe('全部分组已结束，正在收尾');
+    expect(overallStatus(running, null, renamed, 'all').message).toBe('分组处理中');
+  });
+});
+
+describe('the run\'s clock and its service waits', () => {
+  const T0 = Date.parse('2025-03-01T08:00:00.000Z');
+  const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
+  const groupEvent = (groupName: string, groupIndex: number, fields: Partial<ProgressEvent>): ProgressEvent => ({
+    ...pipeline('progress'),
+    groupName,
+    groupIndex,
+    timestamp: at(0),
+    ...fields,
+  });
+  const four = () => createGroupProgress(['A', 'B', 'C', 'D']);
+
+  it('shows the time so far, an estimate once a group has ended, and the time taken at the end', () => {
+    const base = { running: true, startedAt: T0, pipelineProgress: null, phase: 'all' as PipelinePhase };
+    expect(runClockText({ ...base, now: T0 + 65_000, groups: four() })).toBe('已用时 01:05');
+    const oneDone = updateGroupProgress(four(), groupEvent('A', 1, { stage: 'group', status: 'completed' }));
+    // One group of four in 2 minutes: about 6 minutes for the other three.
+    expect(runClockText({ ...base, now: T0 + 120_000, groups: oneDone })).toBe('已用时 02:00 · 预计剩余约 06:00');
+    // Too early to guess.
+    expect(runClockText({ ...base, now: T0 + 5_000, groups: oneDone })).toBe('已用时 00:05');
+    const allDone = ['A', 'B', 'C', 'D'].reduce(
+      (list, name, index) => updateGroupProgress(list, groupEvent(name, index + 1, { stage: 'group', status: 'completed' })),
+      four(),
+    );
+    expect(runClockText({ ...base, now: T0 + 200_000, groups: allDone })).toBe('已用时 03:20');
+    const end = { ...pipeline('completed'), elapsedMs: 3_725_000 };
+    expect(runClockText({ ...base, running: false, now: T0, pipelineProgress: end, groups: allDone })).toBe('共用时 1:02:05');
+    expect(runClockText({ ...base, running: false, now: T0, groups: allDone })).toBeUndefined();
+  });
+
+  it('tells the longest wait of a running group on its service', () => {
+    let groups = four();
+    groups = updateGroupProgress(groups, groupEvent('A', 1, { stage: 'zantrel.package', timestamp: at(0) }));
+    groups = updateGroupProgress(groups, groupEvent('B', 2, { stage: 'orvane.oss', timestamp: at(20) }));
+    groups = updateGroupProgress(groups, groupEvent('C', 3, { stage: 'local.extract', timestamp: at(-100) }));
+    expect(runSilenceText(groups, T0 + 8_000)).toBeUndefined();
+    expect(runSilenceText(groups, T0 + 25_000)).toBe('等待 Zantrel 响应…（已等待 25 秒）');
+    // A fresh Zantrel event: now the OSS transfer is the one waiting.
+    groups = updateGroupProgress(groups, groupEvent('A', 1, { stage: 'zantrel.package', timestamp: at(40) }));
+    expect(runSilenceText(groups, T0 + 45_000)).toBe('等待 OSS 响应…（已等待 25 秒）');
   });
 });
 
