@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useCreativeWorld, WORLD_CSRF_TOKEN } from '../../test/fakes/zantrel/creativeHarness.js';
 import { ZANTREL_REVIEW_CREATE_PATH, ZANTREL_TEXT_SEARCH_PATH } from '../../test/fakes/zantrel/index.js';
 import type { ZantrelUploadItem } from '../shared/uploadItems.js';
@@ -15,10 +15,6 @@ import {
 } from './zantrelReview.js';
 
 const world = useCreativeWorld();
-
-beforeEach(() => {
-  world.zantrel.resetReview();
-});
 
 const SUBTASK_PATH = '/zantrel/api/message/getBatchOperationSubtask';
 const CREATIVE_SEARCH_PATH = '/zantrel/api/creative/_search';

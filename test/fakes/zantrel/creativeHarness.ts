@@ -53,6 +53,7 @@ export function useCreativeWorld(): CreativeWorld {
     fake.requests.length = 0;
     fake.faults.clear();
     fake.resetCreatives();
+    fake.resetReview();
     contexts = [];
     lines = [];
     setLogConsole({ log: () => undefined, error: () => undefined });

@@ -102,9 +102,9 @@ function sessionCookie(): { name: string; value: string } {
 /**
  * A fake of Zantrel's web API: it lets in requests that carry its session cookie and
  * refuses the rest with HTTP 401, as Zantrel does for an expired sign-in. It answers the
- * user info, the intake's count search, packaging tasks and ZIPs (`packaging`) and the
- * creative endpoints of creative upload (`creative`); later endpoints are added with
- * `handle`; any path can be made to fail through `faults`.
+ * user info, the intake's count search, packaging tasks and ZIPs (`packaging`), the
+ * creative endpoints of creative upload (`creative`) and their review (`review`); later
+ * endpoints are added with `handle`; any path can be made to fail through `faults`.
  */
 export async function startFakeZantrel(initial: Partial<FakeZantrelState> = {}, options: FakeHttpServerOptions = {}): Promise<FakeZantrel> {
   const state: FakeZantrelState = {
