@@ -15,7 +15,14 @@ let api: FakeApi;
 let openRecord: ReturnType<typeof vi.fn<(recordId: string) => void>>;
 
 function preset(id: string, name: string, kind: 'material' | 'text' = 'material', fields: Partial<ZantrelUploadPreset> = {}): ZantrelUploadPreset {
-  return { ...createEmptyZantrelUploadPreset(id, kind), name, product: '4171', platforms: ['tiktok'], ...fields };
+  return {
+    ...createEmptyZantrelUploadPreset(id, kind),
+    name,
+    product: '4171',
+    platforms: ['tiktok'],
+    defaultRegionLanguages: [{ region: 'US', language: 'en' }],
+    ...fields,
+  };
 }
 
 const STAR = preset('m1', '星河');
@@ -116,7 +123,7 @@ beforeEach(() => {
   installFakeApi(api);
   openRecord = vi.fn<(recordId: string) => void>();
   mocked(api, 'getZantrelFilterOptions').mockResolvedValue({
-    products: [],
+    products: [{ value: 4171, label: '星河传说', appName: 'galaxy', regionLanguages: { US: ['en'] } }],
     regions: [],
     languages: [],
     platforms: [{ value: 'tiktok', label: 'TikTok' }],
@@ -283,6 +290,41 @@ describe('status line', () => {
   });
 });
 
+describe('source tabs', () => {
+  it('ignore clicks while the text panel checks, keep each source\'s selection and clear the result', async () => {
+    await mount();
+    await pickFolderAndSheet();
+    mocked(api, 'previewZantrelUpload').mockResolvedValue(checked());
+    await click('检查');
+    expect(statusText()).toBe('检查通过：1 批，2 个素材，可以上传');
+
+    fireEvent.click(screen.getByRole('tab', { name: '文案' }));
+    await advance();
+    expect(screen.getByRole('tab', { name: '文案' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getAllByTitle('文案甲').length).toBeGreaterThan(0);
+    fireEvent.change(screen.getByRole('textbox', { name: /文案内容/ }), { target: { value: '新春快乐' } });
+    await advance();
+    const textCheck = deferred<never>();
+    mocked(api, 'previewZantrelText').mockReturnValueOnce(textCheck.promise);
+    await click('检查');
+    // The tabs stay enabled while the panel is busy; a click is ignored.
+    const local = screen.getByRole('tab', { name: '本地素材' });
+    expect(isDisabled(local)).toBe(false);
+    fireEvent.click(local);
+    await advance();
+    expect(screen.getByRole('tab', { name: '文案' }).getAttribute('aria-selected')).toBe('true');
+    textCheck.reject(new Error('Zantrel 登录态已失效'));
+    await advance();
+
+    fireEvent.click(screen.getByRole('tab', { name: '本地素材' }));
+    await advance();
+    expect(screen.getByRole('tab', { name: '本地素材' }).getAttribute('aria-selected')).toBe('true');
+    // The media and the sheet stayed; the check result did not.
+    expect(statusText()).toBe('在 Excel 里填好并保存后，点「检查」核对');
+    expect(screen.getAllByTitle('星河').length).toBeGreaterThan(0);
+  });
+});
+
 describe('the "已有填写表" question', () => {
   beforeEach(() => {
     mocked(api, 'createZantrelFillSheet').mockImplementation(async (_id, _roots, overwrite) =>
@@ -352,6 +394,21 @@ describe('the page log', () => {
     expect(lines.at(-1)).toBe('[Zantrel 上传] 第 1001 行');
   });
 
+  it('reloads the platform labels, not the presets, on a new Zantrel sign-in', async () => {
+    const view = await mount();
+    expect(screen.getByLabelText('预设概要').textContent).toContain('TikTok');
+    mocked(api, 'getZantrelFilterOptions').mockResolvedValueOnce({ products: [], regions: [], languages: [], platforms: [{ value: 'tiktok', label: '抖音国际' }] });
+    view.rerender(
+      <AntdHarness>
+        <ZantrelUploadView zantrelAuthRevision={1} onOpenRecord={openRecord} />
+      </AntdHarness>,
+    );
+    await advance();
+    expect(screen.getByLabelText('预设概要').textContent).toContain('抖音国际');
+    expect(api.getZantrelFilterOptions).toHaveBeenCalledTimes(2);
+    expect(api.loadZantrelUploadPresets).toHaveBeenCalledTimes(1);
+  });
+
   it('ends its subscription when the page goes', async () => {
     const view = await mount();
     expect(api.listenerCount('log')).toBe(1);
@@ -413,6 +470,47 @@ describe('remembered presets', () => {
       getItem.mockRestore();
       setItem.mockRestore();
     }
+  });
+});
+
+describe('saving presets', () => {
+  beforeEach(() => {
+    mocked(api, 'loadZantrelCategories').mockResolvedValue([]);
+  });
+
+  async function saveDialog() {
+    fireEvent.click(button('保存预设'));
+    await advance(500);
+  }
+
+  it('replaces an edited preset in place and appends a copy under a new id', async () => {
+    await mount([STAR, MOON]);
+    await click('编辑');
+    await saveDialog();
+    expect(mocked(api, 'saveZantrelUploadPresets').mock.calls[0]![0].map((item) => item.id)).toEqual(['m1', 'm2']);
+    expect(toasts()).toContain('预设已保存；用 Excel 时如果改了 BID、UGC、直播等设置，请重新下载模板');
+    expect(localStorage.getItem(MATERIAL_KEY)).toBe('m1');
+
+    await presetMenu('复制为新预设');
+    await saveDialog();
+    const list = mocked(api, 'saveZantrelUploadPresets').mock.calls[1]![0];
+    expect(list).toHaveLength(3);
+    const copy = list[2]!;
+    expect(copy.name).toBe('星河 副本');
+    expect(copy.id).not.toBe('m1');
+    expect(toasts()).toContain('预设已创建，下一步下载 Excel 模板');
+    expect(localStorage.getItem(MATERIAL_KEY)).toBe(copy.id);
+    expect(screen.getAllByTitle('星河 副本').length).toBeGreaterThan(0);
+  });
+
+  it('keeps the dialog open and the list unchanged when saving fails', async () => {
+    mocked(api, 'saveZantrelUploadPresets').mockRejectedValueOnce(new Error('预设文件写入失败'));
+    await mount([STAR]);
+    await click('编辑');
+    await saveDialog();
+    expect(toasts()).toContain('预设文件写入失败');
+    expect(screen.getByRole('button', { name: '保存预设' })).toBeTruthy();
+    expect(localStorage.getItem(MATERIAL_KEY)).toBeNull();
   });
 });
 

@@ -13,6 +13,7 @@ import { PresetBar, PresetStartPanel, type PresetCommand } from './PresetBar.js'
 import { ZantrelUploadPresetDialog } from './presetDialog/ZantrelUploadPresetDialog.js';
 import { ZantrelUploadQueuePanel } from './queuePanel/index.js';
 import { LocalSteps, SourceTabs, SparkSteps } from './SourceSteps.js';
+import { ZantrelTextUploadPanel } from './textPanel/ZantrelTextUploadPanel.js';
 import {
   appendPageLog,
   EMPTY_PAGE_LOG,
@@ -564,7 +565,7 @@ export function ZantrelUploadView({ zantrelAuthRevision, onOpenRecord }: Zantrel
             />
           ) : null}
           {source === 'text' ? (
-            <ZantrelTextPanelMount preset={selectedPreset} platformLabels={platformLabels} onBusyChange={setTextBusy} />
+            <ZantrelTextUploadPanel preset={selectedPreset} platformLabels={platformLabels} onBusyChange={setTextBusy} />
           ) : null}
           {materialSource ? actionBar : null}
         </div>
@@ -590,17 +591,4 @@ export function ZantrelUploadView({ zantrelAuthRevision, onOpenRecord }: Zantrel
       {existingSheetBox}
     </div>
   );
-}
-
-// Mount point of the text panel, which is built beside this page; it gives way to the
-// panel itself once that lands.
-
-interface TextPanelMountProps {
-  preset: ZantrelUploadPreset | null;
-  platformLabels: Readonly<Record<string, string>>;
-  onBusyChange: (busy: boolean) => void;
-}
-
-function ZantrelTextPanelMount(_props: TextPanelMountProps) {
-  return <div className="velquin-zupload__mount" data-mount="text-panel" />;
 }
