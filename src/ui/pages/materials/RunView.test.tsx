@@ -455,3 +455,74 @@ describe('log and run files', () => {
     expect(api.listenerCount('progress')).toBe(0);
   });
 });
+
+describe('a long run on a fake clock', () => {
+  const status = () => screen.getByRole('status');
+
+  it('shows its time, an estimate once a group has ended, a quiet service, and turns pause and stop off at its end', async () => {
+    const run = deferred<PipelineRunResult>();
+    mocked(api, 'runPipeline').mockReturnValueOnce(run.promise);
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+    emitProgress({ stage: 'pipeline', status: 'started', message: '任务开始执行', runId: 'run-long-12345678' });
+    emitProgress({ groupName: '春季', groupIndex: 1, groupCount: 2, stage: 'zantrel.package', percent: 10, runId: 'run-long-12345678' });
+    await advance(5_000);
+    expect(within(status()).getByText('已用时 00:05')).toBeTruthy();
+    expect(within(status()).queryByText(/响应…/)).toBeNull();
+
+    // Zantrel takes the next poll and says nothing back.
+    await advance(7_000);
+    expect(within(status()).getByText('等待 Zantrel 响应…（已等待 12 秒）')).toBeTruthy();
+    fireEvent.click(within(groupRow('春季')).getByText('春季'));
+    await advance();
+    expect(within(groupRow('春季')).getByText(/^等待 Zantrel 响应…（已等待 12 秒）/)).toBeTruthy();
+
+    // A pause is quiet on purpose: no waiting is told while it holds.
+    emitProgress({ stage: 'pipeline', status: 'waiting', message: '任务已暂停' });
+    await advance(20_000);
+    expect(within(status()).queryByText(/响应…/)).toBeNull();
+    emitProgress({ stage: 'pipeline', status: 'progress', message: '任务已恢复' });
+
+    // The first group ends after 40 s: the other one is estimated at as long again.
+    emitProgress({ groupName: '春季', groupIndex: 1, groupCount: 2, stage: 'group', status: 'completed', percent: 100, runId: 'run-long-12345678' });
+    await advance(8_000);
+    expect(within(status()).getByText('已用时 00:40 · 预计剩余约 00:40')).toBeTruthy();
+    expect(within(status()).getByText('已结束 1/2 个分组，等待其余分组开始')).toBeTruthy();
+
+    emitProgress({ groupName: '夏季', groupIndex: 2, groupCount: 2, stage: 'group', status: 'completed', percent: 100, runId: 'run-long-12345678' });
+    emitProgress({ stage: 'pipeline', status: 'completed', message: '全部任务完成', percent: 100, elapsedMs: 41_000, runId: 'run-long-12345678' });
+    // The end is told before the run's answer: nothing is left to pause or stop.
+    expect((button(/暂停/) as HTMLButtonElement).disabled).toBe(true);
+    expect((button(/终止任务/) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(status()).getByText('共用时 00:41')).toBeTruthy();
+
+    run.resolve({ runId: 'run-long-12345678', logDir: '/logs/x', materialCount: 2, totalBytes: 10 });
+    await advance();
+    expect(within(status()).getByText('共用时 00:41')).toBeTruthy();
+  });
+
+  it('tells a failed run first in Chinese, naming the service that did not answer, with the text as it came beneath', async () => {
+    const run = deferred<PipelineRunResult>();
+    mocked(api, 'runPipeline').mockReturnValueOnce(run.promise);
+    await mount();
+    await pickWorkbook();
+    await click(/开始/);
+    const text =
+      "Error invoking remote method 'pipeline:run': AutomationError: 1 个分组执行失败:\n  · 春季: [Zantrel] apiRequestContext.fetch: Timeout 60000ms exceeded.";
+    emitProgress({ stage: 'pipeline', status: 'failed', message: '1 个分组执行失败:' });
+    run.reject(new Error(text));
+    await advance();
+
+    expect(within(status()).getByText(/^1 个分组执行失败。Zantrel 在 60 秒内没有响应，请求已超时：/)).toBeTruthy();
+    const original = within(status()).getByText((_content, element) => element?.textContent === text && element.classList.contains('velquin-failure__original'));
+    expect(original).toBeTruthy();
+    // The log, opened by the failure, keeps the page's own lines with the text unchanged.
+    expect(logLines()[0]).toBe(`❌ 执行失败: ${text}`);
+
+    // The next start forgets it.
+    mocked(api, 'runPipeline').mockReturnValueOnce(deferred<PipelineRunResult>().promise);
+    await click(/开始/);
+    expect(within(status()).queryByText(/没有响应/)).toBeNull();
+  });
+});
