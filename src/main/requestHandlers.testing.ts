@@ -6,8 +6,8 @@ import { AppUpdater } from '../core/updater/index.js';
 import type { FakeShell } from '../platform/index.js';
 import {
   ZantrelUploadHistoryStore,
-  ZantrelUploadQueue,
   createZantrelReviewChecker,
+  createZantrelUploadQueue,
   createZantrelUploadRunDeps,
   zantrelUploadHistoryPath,
 } from '../records/index.js';
@@ -17,12 +17,13 @@ import { applicationRequestHandlers, type RequestHandlerDeps } from './requestHa
 /** The services start-up builds, made afresh for one test on a fake shell. */
 export function testServices(shell: FakeShell, paths: CorePaths): RequestHandlerDeps & { sent: Array<[string, unknown]> } {
   const sent: Array<[string, unknown]> = [];
-  const queue = new ZantrelUploadQueue();
-  const history = new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) });
-  const notices = new Notifier({ shell, getMainWindow: () => undefined });
   const sendToWindow = (event: string, payload: unknown): void => {
     sent.push([event, payload]);
   };
+  // As start-up makes it: the task list reaches the window as "zantrel-upload:tasks".
+  const queue = createZantrelUploadQueue((tasks) => sendToWindow('zantrel-upload:tasks', tasks));
+  const history = new ZantrelUploadHistoryStore({ filePath: zantrelUploadHistoryPath(paths.baseDir) });
+  const notices = new Notifier({ shell, getMainWindow: () => undefined });
   const runServices = { paths, history, queue, notices, sendToWindow, version: () => shell.getVersion() };
   return {
     shell,
