@@ -80,6 +80,16 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
+/** A member the platform sends as an object or as JSON text of one. */
+function jsonRecord(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'string') return recordOf(value);
+  try {
+    return recordOf(JSON.parse(value));
+  } catch {
+    return {};
+  }
+}
+
 function reviewSubtask(raw: Record<string, unknown>): ZantrelReviewSubtask | undefined {
   if (raw.entity_id === undefined || raw.entity_id === null || raw.entity_id === '') return undefined;
   const cid = String(raw.entity_id);
@@ -88,7 +98,7 @@ function reviewSubtask(raw: Record<string, unknown>): ZantrelReviewSubtask | und
   if (status === SUBTASK_SUCCESS && failed.length === 0) return { cid, state: 'success', failed: [] };
   if (status === SUBTASK_SUCCESS || status === SUBTASK_FAILED) {
     if (failed.length > 0) return { cid, state: 'failed', failed };
-    const reason = trimmedText(recordOf(raw.status_message).message);
+    const reason = trimmedText(jsonRecord(raw.status_message).message);
     return { cid, state: 'failed', failed: [reason || NO_REASON] };
   }
   return { cid, state: 'pending', failed: [] };
