@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { onProgress, resolveRunLogDir, type ProgressEvent } from '../core/loggin
 import type { TelemetryEventName, TelemetryMeta } from '../core/lumbrook/index.js';
 import type { Notice } from '../core/notices/index.js';
 import { buildEnv, type CorePaths } from '../core/settings/index.js';
+import { authFilePath } from '../signin/index.js';
 import type { ZantrelUploadRecord } from '../shared/uploadRecords.js';
 import { createEmptyZantrelUploadPreset, type ZantrelUploadPreset } from '../shared/uploadPresets.js';
 import { isActiveZantrelUploadState, type ZantrelUploadTask } from '../shared/uploadTasks.js';
@@ -487,5 +488,67 @@ describe('the review check', () => {
     h.queue.add('again', { recordId: id, presetName: '', target: '', source: 'excel', materialCount: 1, batchCount: 1 }, () => new Promise(() => undefined));
     await expect(h.reviews.checkAll()).resolves.toBeUndefined();
     expect(stored(h, id).review?.state).toBe('reviewing');
+  });
+});
+
+describe('sending to review when it fails as a whole', () => {
+  it('keeps the upload done, with a failed review, every creative "send_failed" and a notice that says so', async () => {
+    const h = harness();
+    // The sign-in is gone by the time the review opens its own context.
+    h.runs.submit = async (prepared, options) => {
+      const result = await submitZantrelUpload(prepared, options);
+      rmSync(authFilePath(buildEnv(h.paths)));
+      return result;
+    };
+    const task = handleZantrelUploadSubmit(h.deps, await checked(h, [['a.jpg', 'US/en']]));
+    expect((await ended(h, task.id)).state).toBe('completed');
+    const record = stored(h, task.id);
+    expect(record.state).toBe('completed');
+    expect(record.review).toMatchObject({ state: 'failed', sentCount: 0, error: expect.stringContaining('未找到登录态文件'), tasks: [{ batch: 1, count: 1, arls: [] }] });
+    expect(record.items[0]?.review).toEqual({ status: 'send_failed', detail: record.review?.error });
+    expect(h.tracked.at(-1)).toEqual(['zantrel_upload_success', expect.objectContaining({ reviewSent: 0, reviewFailed: true })]);
+    expect(h.shown[0]?.notice.body).toContain('但送审没成功');
+    expect(world.lines.some((line) => line.startsWith('[Zantrel 送审] ❌ 送审失败：'))).toBe(true);
+  });
+});
+
+describe('the development simulation', () => {
+  it('fakes five uploads with two failures, a review and its check without contacting Zantrel', async () => {
+    const h = harness();
+    h.runs.simulation = () => true;
+    h.runs.variables = () => ({ VELQUIN_FAKE_ZANTREL_UPLOAD_DELAY_MS: '0', VELQUIN_FAKE_ZANTREL_UPLOAD_FAIL: '2' });
+    h.reviews = new ZantrelReviewChecker({
+      history: h.history,
+      isRecordActive: (recordId) => h.queue.isRecordActive(recordId),
+      notices: h.runs.notices,
+      openRecord: () => undefined,
+      sendToWindow: (event, payload) => h.sent.push([event, payload]),
+      buildEnv: () => buildEnv(h.paths),
+      simulation: () => true,
+    });
+    const previewId = await checked(h, [['a.jpg', 'US/en'], ['b.jpg', 'US/en'], ['c.jpg', 'US/en'], ['d.jpg', 'US/en'], ['e.jpg', 'US/en']]);
+    const before = world.zantrel.requests.length;
+
+    const task = handleZantrelUploadSubmit(h.deps, previewId);
+    expect((await ended(h, task.id)).state).toBe('partial');
+    const record = stored(h, task.id);
+    expect(record).toMatchObject({ state: 'partial', createdCount: 3, retryRounds: 2, resultPath: '' });
+    expect(record.items.map((item) => [item.status, item.taskId])).toEqual([
+      ['created', 900_001],
+      ['created', 900_001],
+      ['created', 900_001],
+      ['create_failed', 900_001],
+      ['create_failed', 900_001],
+    ]);
+    expect(record.items[3]?.message).toBe('自测：模拟创建失败（已自动重试 2 次）');
+    expect(record.items[0]?.cid).toMatch(/^[0-9a-f]{32}$/);
+    expect(record.review).toMatchObject({ state: 'reviewing', sentCount: 3, tasks: [{ batch: 1, taskId: 990_001, count: 3, arls: [] }] });
+    expect(world.lines).toContain('[Zantrel 送审] 自测模式：不会提交到Zantrel，共 3 个素材');
+
+    await h.reviews.checkAll();
+    const after = stored(h, task.id);
+    expect(after.review?.state).toBe('done');
+    expect(after.items.map((item) => item.review?.status)).toEqual(['approved', 'approved', 'approved', undefined, undefined]);
+    expect(world.zantrel.requests.length).toBe(before);
   });
 });
