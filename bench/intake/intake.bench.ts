@@ -1,41 +1,36 @@
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { execFileSync, spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import OSS from 'ali-oss';
-import yauzl from 'yauzl';
+import { createInterface, type Interface } from 'node:readline';
 import { bench, describe } from 'vitest';
-import {
-  makeDataFolder,
-  pngHeader,
-  registeredNames,
-  startIntakeWorld,
-  writeWorkbook,
-  writeZip,
-  type IntakeWorld,
-} from '../../test/fakes/intake/intakeWorld.js';
-import { setLogConsole } from '../../src/core/logging/index.js';
-import { createConcurrencyLimiter } from '../../src/core/tasks/index.js';
-import { OSS_PART_SIZE, OSS_PARALLEL_PARTS, ZANTREL_API_GROUP_CONCURRENCY, runPipeline } from '../../src/intake/index.js';
+import { pngHeader, writeWorkbook, writeZip } from '../../test/fakes/intake/intakeWorld.js';
+import { ENDPOINTS_ENV } from '../../src/core/endpoints.js';
+import type { BenchIntakeFakesLine, BenchIntakeFigures, BenchIntakeGroup } from './benchProtocol.js';
 
 /**
- * One intake run of phase "all" against the fakes on loopback, next to the raw floor on the
- * same bytes: a plain streamed download to disk, a plain yauzl extraction and a plain
- * ali-oss upload to the fake bucket, with the pipeline's own parallelism (two ZIPs at a
- * time, three files at a time per group, groups side by side). The fakes live in this
- * process, so the peak RSS counts them too.
+ * Intake runs of phase "all" against the fakes, each beside the plain floor on the same
+ * bytes, several times. Every measured part runs in a process of its own (the fakes in a
+ * third), so a peak RSS is that process's own high-water mark (VmHWM) and no fake takes the
+ * application's CPU:
+ * - the pipeline: the application's `runPipeline`, its ZIPs from the fake Zantrel, its
+ *   uploads through ali-oss over TLS to a fake bucket that streams every body to disk;
+ * - the floor: the same ZIPs from the same host to disk, yauzl, and streamed 5 MiB PUTs
+ *   over the same TLS (node:https) to a sink that reads them to nowhere.
  *
- * The set is 4 ZIPs of 100 images each, 256 MiB in all; VELQUIN_BENCH_INTAKE_SET=1GiB makes
- * it 1 GiB.
+ * The set is 4 ZIPs of 100 images each, 256 MiB in all; VELQUIN_BENCH_INTAKE_SET=1GiB
+ * makes it 1 GiB. VELQUIN_BENCH_INTAKE_RUNS (default 3) sets the number of runs and
+ * VELQUIN_BENCH_INTAKE_FLOOR_PUTS (default 4) the floor's PUTs in flight.
  */
 
 const MiB = 1024 * 1024;
 const GROUPS = 4;
 const FILES_PER_GROUP = 100;
 const SET_BYTES = /^1\s*gib$/i.test(process.env.VELQUIN_BENCH_INTAKE_SET ?? '') ? 1024 * MiB : 256 * MiB;
-const UPLOAD_FILES_AT_ONCE = 3;
+const RUNS = Math.max(1, Math.trunc(Number(process.env.VELQUIN_BENCH_INTAKE_RUNS ?? '3')) || 3);
+const FLOOR_PUTS = Math.max(1, Math.trunc(Number(process.env.VELQUIN_BENCH_INTAKE_FLOOR_PUTS ?? '4')) || 4);
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const DIST = path.join(ROOT, 'dist/bench-intake/bench/intake');
 
 /** Small, middle and large files (a few single PUTs, most one part, some several parts), summing to `total`. */
 function fileSizes(total: number): number[] {
@@ -52,15 +47,9 @@ function fileSizes(total: number): number[] {
   return sizes;
 }
 
-interface BenchGroup {
-  name: string;
-  tag: string;
-  zipFile: string;
-}
-
-/** Writes the ZIPs (stored, so their bytes are the files' bytes) and answers the payload size. */
-async function generateSet(root: string): Promise<{ groups: BenchGroup[]; payloadBytes: number }> {
-  const groups: BenchGroup[] = [];
+/** Writes the ZIPs (stored, so their bytes are the files' bytes) and answers the groups and the payload size. */
+async function generateSet(root: string): Promise<{ groups: BenchIntakeGroup[]; payloadBytes: number }> {
+  const groups: BenchIntakeGroup[] = [];
   let payloadBytes = 0;
   const head = pngHeader();
   for (let g = 0; g < GROUPS; g += 1) {
@@ -74,161 +63,167 @@ async function generateSet(root: string): Promise<{ groups: BenchGroup[]; payloa
     });
     const zipFile = await writeZip(path.join(root, 'zips', `group-${g + 1}.zip`), entries);
     rmSync(source, { recursive: true, force: true });
-    groups.push({ name: `基准组${g + 1}`, tag: `bench-tag-${g + 1}`, zipFile });
+    groups.push({ name: `基准组${g + 1}`, tag: `bench-tag-${g + 1}`, zipFile, files: FILES_PER_GROUP });
   }
   return { groups, payloadBytes };
 }
 
-/** Peak resident set size while `work` runs, sampled every 20 ms. */
-async function measured<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; startRss: number; peakRss: number }> {
-  const startRss = process.memoryUsage.rss();
-  let peakRss = startRss;
-  const timer = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  }, 20);
-  const started = performance.now();
-  try {
-    const result = await work();
-    return { result, ms: performance.now() - started, startRss, peakRss: Math.max(peakRss, process.memoryUsage.rss()) };
-  } finally {
-    clearInterval(timer);
-  }
+/**
+ * A self-signed certificate for 127.0.0.1 and for the bucket's virtual host (ali-oss names
+ * the bucket in the Host header, and Node checks the certificate against that name).
+ */
+function makeCertificate(folder: string): { keyFile: string; certFile: string } {
+  const keyFile = path.join(folder, 'key.pem');
+  const certFile = path.join(folder, 'cert.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=velquin-bench',
+    '-addext', 'subjectAltName=IP:127.0.0.1,DNS:*.oss-cn-hangzhou.aliyuncs.com,DNS:localhost',
+    '-keyout', keyFile, '-out', certFile,
+  ], { stdio: 'ignore' });
+  return { keyFile, certFile };
 }
 
-// --- the raw floor ----------------------------------------------------------------------------
-
-async function downloadPlain(address: string, target: string): Promise<void> {
-  const response = await fetch(address, { headers: { 'accept-encoding': 'identity' } });
-  if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-  await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), createWriteStream(target));
+function compileRunners(): void {
+  const compiled = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/typescript/bin/tsc'), '-p', path.join(ROOT, 'bench/intake/tsconfig.json')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  });
+  if (compiled.status !== 0) throw new Error(`the benchmark's runners did not compile:\n${compiled.stdout}${compiled.stderr}`);
 }
 
-async function extractPlain(zipFile: string, folder: string): Promise<string[]> {
-  mkdirSync(folder, { recursive: true });
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(zipFile, { lazyEntries: true }, (error, opened) => (error ? reject(error) : resolve(opened))),
-  );
-  const files: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    zip.on('error', reject);
-    zip.on('end', resolve);
-    zip.on('entry', (entry: yauzl.Entry) => {
-      const target = path.join(folder, path.basename(entry.fileName));
-      zip.openReadStream(entry, (error, stream) => {
-        if (error) return reject(error);
-        pipeline(stream, createWriteStream(target)).then(() => {
-          files.push(target);
-          zip.readEntry();
-        }, reject);
+// --- processes ----------------------------------------------------------------------------
+
+interface Fakes {
+  line: BenchIntakeFakesLine;
+  /** Empties the bucket and Orvane's materials between runs. */
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startFakes(setFile: string, keyFile: string, certFile: string): Promise<Fakes> {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [path.join(DIST, 'fakesRunner.js'), setFile, keyFile, certFile], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  child.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const lines: Interface = createInterface({ input: child.stdout });
+  const nextLine = (): Promise<string> =>
+    new Promise<string>((resolve, reject) => {
+      const onExit = (code: number | null): void => reject(new Error(`the fakes' runner ended (${code})`));
+      child.once('exit', onExit);
+      lines.once('line', (text) => {
+        child.off('exit', onExit);
+        resolve(text);
       });
     });
-    zip.readEntry();
-  });
-  return files;
-}
-
-async function uploadPlain(client: OSS, files: readonly string[], prefix: string): Promise<void> {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < files.length) {
-      const file = files[next++] as string;
-      await client.multipartUpload(`${prefix}/${path.basename(file)}`, file, { partSize: OSS_PART_SIZE, parallel: OSS_PARALLEL_PARTS, mime: 'image/png' });
-    }
+  const line = JSON.parse(await nextLine()) as BenchIntakeFakesLine;
+  return {
+    line,
+    async reset() {
+      const answer = nextLine();
+      child.stdin.write('reset\n');
+      await answer;
+    },
+    async stop() {
+      child.stdin.end();
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
   };
-  await Promise.all(Array.from({ length: UPLOAD_FILES_AT_ONCE }, worker));
 }
 
-async function runFloor(world: IntakeWorld, groups: readonly BenchGroup[], root: string): Promise<void> {
-  const credentials = world.oss.issueCredentials();
-  const agent = new http.Agent({ keepAlive: true });
-  const client = new OSS({
-    accessKeyId: credentials.accessKeyId,
-    accessKeySecret: credentials.accessKeySecret,
-    stsToken: credentials.stsToken,
-    bucket: credentials.bucket,
-    region: credentials.region,
-    endpoint: world.oss.origin,
-    timeout: 1_800_000,
-    // The fake's credentials outlive the run; handing back the same ones keeps ali-oss quiet.
-    refreshSTSToken: async () => ({ accessKeyId: credentials.accessKeyId, accessKeySecret: credentials.accessKeySecret, stsToken: credentials.stsToken }),
-    refreshSTSTokenInterval: 3_600_000,
-    agent,
-  } as OSS.Options);
-  const downloads = createConcurrencyLimiter(ZANTREL_API_GROUP_CONCURRENCY);
-  try {
-    await Promise.all(
-      groups.map(async (group, index) => {
-        const address = `/floor/${group.tag}.zip`;
-        world.zantrel.handle('GET', address, (_request, response) => {
-          response.writeHead(200, { 'content-type': 'application/zip', 'content-length': statSync(group.zipFile).size });
-          createReadStream(group.zipFile).pipe(response);
-        });
-        const folder = path.join(root, 'floor', `group-${index + 1}`);
-        mkdirSync(folder, { recursive: true });
-        const files = await downloads.run(async () => {
-          const zipFile = path.join(folder, 'download.zip');
-          await downloadPlain(`${world.zantrel.origin}${address}`, zipFile);
-          return extractPlain(zipFile, path.join(folder, 'files'));
-        });
-        await uploadPlain(client, files, `floor/${group.tag}`);
-      }),
-    );
-  } finally {
-    agent.destroy();
-  }
+/** Runs one measured process to its end and takes its last line. */
+function measure(script: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<BenchIntakeFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--expose-gc', path.join(DIST, script), ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').at(-1) ?? '';
+      if (code !== 0) return reject(new Error(`${script} ended with ${code}:\n${err}${out}`));
+      try {
+        resolve(JSON.parse(last) as BenchIntakeFigures);
+      } catch {
+        reject(new Error(`${script} gave no figures:\n${err}${out}`));
+      }
+    });
+  });
 }
 
-// --- the run ----------------------------------------------------------------------------------
+// --- figures ------------------------------------------------------------------------------
 
-function mbPerSecond(bytes: number, ms: number): string {
-  return ((bytes / MiB) / (ms / 1000)).toFixed(1);
+function spread(values: readonly number[], digits: number): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+  return `${sorted[0]!.toFixed(digits)} / ${median.toFixed(digits)} / ${sorted.at(-1)!.toFixed(digits)}`;
 }
+
+const mbPerSecond = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
 
 async function benchIntake(): Promise<void> {
-  setLogConsole({ log: () => undefined, error: () => undefined });
-  const world = await startIntakeWorld();
-  const root = mkdtempSync(path.join(world.root, 'bench-'));
+  const root = mkdtempSync(path.join(os.tmpdir(), 'velquin-bench-intake-'));
+  let fakes: Fakes | undefined;
   try {
-    const generated = await measured(() => generateSet(root));
-    const { groups, payloadBytes } = generated.result;
-    for (const group of groups) world.groups.set(group.tag, { total: FILES_PER_GROUP, zipFile: group.zipFile, deliveries: [] });
-    const data = makeDataFolder(world);
-    const workbook = writeWorkbook(path.join(data.paths.baseDir, 'tasks.xlsx'), groups.map((group) => [group.name, group.tag] as const));
+    compileRunners();
+    const { groups, payloadBytes } = await generateSet(root);
+    const setFile = path.join(root, 'set.json');
+    writeFileSync(setFile, JSON.stringify(groups));
+    const { keyFile, certFile } = makeCertificate(root);
+    fakes = await startFakes(setFile, keyFile, certFile);
+    const fakesFile = path.join(root, 'fakes.json');
+    writeFileSync(fakesFile, JSON.stringify(fakes.line));
+    const endpointsFile = path.join(root, 'endpoints.json');
+    writeFileSync(endpointsFile, JSON.stringify({ zantrelUrl: fakes.line.zantrelUrl, orvaneUrl: fakes.line.orvaneUrl, ossEndpoint: fakes.line.ossEndpoint }));
+    const workbook = writeWorkbook(path.join(root, 'tasks.xlsx'), groups.map((group) => [group.name, group.tag] as const));
+    const childEnv = { [ENDPOINTS_ENV]: endpointsFile, NODE_EXTRA_CA_CERTS: certFile };
 
-    const pipelineRun = await measured(() =>
-      runPipeline({
-        workbookPath: workbook,
-        phase: 'all',
-        env: data.env(),
-        cleanupAfterRun: false,
-        // Zantrel takes seconds to package; the fake packages at once, so its polling need not wait 2.5 s.
-        tuning: { downloadTimings: { pollIntervalMs: 100 } },
-      }),
-    );
-    const registered = registeredNames(world.registration).length;
-    if (pipelineRun.result.materialCount !== GROUPS * FILES_PER_GROUP || registered !== GROUPS * FILES_PER_GROUP) {
-      throw new Error(`the run registered ${registered} files, its manifest counts ${pipelineRun.result.materialCount}`);
+    const runs: Array<{ pipeline: BenchIntakeFigures; floor: BenchIntakeFigures }> = [];
+    for (let run = 1; run <= RUNS; run += 1) {
+      const dataDir = path.join(root, `data-${run}`);
+      const pipeline = await measure('appRunner.js', [fakesFile, workbook, dataDir, String(GROUPS * FILES_PER_GROUP)], childEnv);
+      rmSync(dataDir, { recursive: true, force: true });
+      await fakes.reset();
+      const floorDir = path.join(root, `floor-${run}`);
+      mkdirSync(floorDir, { recursive: true });
+      const floor = await measure('floorRunner.js', [fakesFile, setFile, floorDir, String(FLOOR_PUTS)], childEnv);
+      rmSync(floorDir, { recursive: true, force: true });
+      if (pipeline.bytes !== payloadBytes || floor.bytes !== payloadBytes) {
+        throw new Error(`run ${run} moved ${pipeline.bytes} (pipeline) and ${floor.bytes} (floor) bytes of ${payloadBytes}`);
+      }
+      runs.push({ pipeline, floor });
+      process.stdout.write(
+        `[bench:intake] run ${run}: pipeline ${(pipeline.ms / 1000).toFixed(2)} s (peak RSS ${pipeline.peakRssMiB.toFixed(0)} MiB), ` +
+          `floor ${(floor.ms / 1000).toFixed(2)} s, ratio ${(pipeline.ms / floor.ms).toFixed(2)}\n`,
+      );
     }
-    // The fake bucket's copies of the run are not needed for the floor.
-    for (const name of readdirSync(world.oss.storageDir)) rmSync(path.join(world.oss.storageDir, name), { force: true });
 
-    const floor = await measured(() => runFloor(world, groups, root));
-
+    const of = (pick: (run: (typeof runs)[number]) => number): number[] => runs.map(pick);
     const lines = [
-      `[bench:intake] set ${(payloadBytes / MiB).toFixed(0)} MiB: ${GROUPS} ZIPs × ${FILES_PER_GROUP} images (generated in ${(generated.ms / 1000).toFixed(1)} s)`,
-      `[bench:intake] pipeline "all": ${(pipelineRun.ms / 1000).toFixed(2)} s, ${mbPerSecond(payloadBytes, pipelineRun.ms)} MiB/s, peak RSS ${(pipelineRun.peakRss / MiB).toFixed(0)} MiB (from ${(pipelineRun.startRss / MiB).toFixed(0)} MiB at its start)`,
-      `[bench:intake] raw floor:      ${(floor.ms / 1000).toFixed(2)} s, ${mbPerSecond(payloadBytes, floor.ms)} MiB/s, peak RSS ${(floor.peakRss / MiB).toFixed(0)} MiB (from ${(floor.startRss / MiB).toFixed(0)} MiB at its start)`,
-      `[bench:intake] ratio pipeline / floor: ${(pipelineRun.ms / floor.ms).toFixed(2)}`,
+      `[bench:intake] set ${(payloadBytes / MiB).toFixed(0)} MiB: ${GROUPS} ZIPs × ${FILES_PER_GROUP} images; ${RUNS} runs, each figure min / median / max`,
+      `[bench:intake] pipeline "all":   ${spread(of((run) => run.pipeline.ms / 1000), 2)} s, ${spread(of((run) => mbPerSecond(payloadBytes, run.pipeline.ms)), 1)} MiB/s`,
+      `[bench:intake] floor (TLS, ${FLOOR_PUTS} PUTs): ${spread(of((run) => run.floor.ms / 1000), 2)} s, ${spread(of((run) => mbPerSecond(payloadBytes, run.floor.ms)), 1)} MiB/s`,
+      `[bench:intake] ratio pipeline / floor: ${spread(of((run) => run.pipeline.ms / run.floor.ms), 2)} (target ≤ 1.5)`,
+      `[bench:intake] application peak RSS: ${spread(of((run) => run.pipeline.peakRssMiB), 0)} MiB (target < 220); ` +
+        `RSS at start ${spread(of((run) => run.pipeline.startRssMiB), 0)} MiB, bare Node ${spread(of((run) => run.pipeline.bareRssMiB), 0)} MiB`,
+      `[bench:intake] floor peak RSS: ${spread(of((run) => run.floor.peakRssMiB), 0)} MiB`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
-    await world.close();
-    setLogConsole();
+    await fakes?.stop();
+    rmSync(root, { recursive: true, force: true });
   }
 }
 
 const ONCE = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
 
 describe('intake', () => {
-  bench(`phase "all" against the fakes and the raw floor, ${SET_BYTES / MiB} MiB (printed)`, benchIntake, ONCE);
+  bench(`phase "all" against the fakes and the plain floor over TLS, ${SET_BYTES / MiB} MiB, ${RUNS} runs (printed)`, benchIntake, ONCE);
 });

@@ -7,3 +7,4 @@ export {
   type FakeOssObject,
   type FakeOssOperation,
 } from './fakeOss.js';
+export { startStreamingFakeOss, type StreamedOssObject, type StreamingFakeOss, type StreamingFakeOssOptions } from './streamingFakeOss.js';

@@ -1,0 +1,60 @@
+/**
+ * What the intake benchmark's processes tell each other: the set, the fakes' addresses,
+ * and the figures each measured process reports on its last line of standard output.
+ */
+
+export interface BenchIntakeGroup {
+  name: string;
+  tag: string;
+  zipFile: string;
+  files: number;
+}
+
+export interface BenchIntakeFakesLine {
+  zantrelUrl: string;
+  orvaneUrl: string;
+  ossEndpoint: string;
+  floorUrl: string;
+  zantrelState: unknown;
+  orvaneState: unknown;
+}
+
+/** One measured process: its time, and its RSS (MiB) before the code under test was loaded, once loaded, and at peak. */
+export interface BenchIntakeFigures {
+  ms: number;
+  bareRssMiB: number;
+  startRssMiB: number;
+  peakRssMiB: number;
+  /** The pipeline: materials in its manifest; the floor: files sent. */
+  files: number;
+  bytes: number;
+}
+
+export const BENCH_PARENT_FOLDER = 'Velquin 基准';
+export const BENCH_PART_SIZE = 5 * 1024 * 1024;
+
+/** Where the floor downloads a group's ZIP on the fake Zantrel. */
+export function floorZipPath(tag: string): string {
+  return `/floor/${encodeURIComponent(tag)}.zip`;
+}
+
+const MiB = 1024 * 1024;
+
+function statusKiB(text: string, field: 'VmHWM' | 'VmRSS'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(text);
+  if (!match) throw new Error(`/proc/self/status has no ${field}`);
+  return Number(match[1]);
+}
+
+/** This process's resident set and its high-water mark, in MiB (Linux). */
+export async function memoryNow(): Promise<{ rssMiB: number; peakMiB: number }> {
+  const { readFile } = await import('node:fs/promises');
+  const text = await readFile('/proc/self/status', 'utf8');
+  return { rssMiB: (statusKiB(text, 'VmRSS') * 1024) / MiB, peakMiB: (statusKiB(text, 'VmHWM') * 1024) / MiB };
+}
+
+/** Resets this process's high-water mark to its current RSS (Linux 4.0+), so the peak belongs to what follows. */
+export async function resetPeak(): Promise<void> {
+  const { writeFile } = await import('node:fs/promises');
+  await writeFile('/proc/self/clear_refs', '5');
+}
