@@ -204,19 +204,26 @@ describe('what the dialog shows for each kind', () => {
 });
 
 describe('the account options', () => {
-  it('lets only the newest options answer count when an older one arrives last', async () => {
+  it('lets only the newest options answer count when older ones arrive last', async () => {
     const first = deferred<ZantrelFilterOptions>();
     const second = deferred<ZantrelFilterOptions>();
-    mocked(api, 'getZantrelFilterOptions').mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const third = deferred<ZantrelFilterOptions>();
+    mocked(api, 'getZantrelFilterOptions')
+      .mockReturnValueOnce(first.promise)
+      .mockReturnValueOnce(second.promise)
+      .mockReturnValueOnce(third.promise);
     const stored = preset();
     const view = await mount({ preset: stored, presets: [stored] });
-    await view.update({ visible: false, preset: stored, presets: [stored] });
-    await view.update({ visible: true, preset: stored, presets: [stored] });
-    expect(api.getZantrelFilterOptions).toHaveBeenCalledTimes(2);
+    for (let opening = 0; opening < 2; opening += 1) {
+      await view.update({ visible: false, preset: stored, presets: [stored] });
+      await view.update({ visible: true, preset: stored, presets: [stored] });
+    }
+    expect(api.getZantrelFilterOptions).toHaveBeenCalledTimes(3);
 
-    second.resolve({ ...OPTIONS, products: [OPTIONS.products[0]!] });
+    third.resolve({ ...OPTIONS, products: [OPTIONS.products[0]!] });
     await settle();
-    first.reject(new Error('旧的失败'));
+    first.resolve({ ...OPTIONS, products: [OPTIONS.products[1]!] });
+    second.reject(new Error('旧的失败'));
     await settle();
 
     expect(document.querySelector('.velquin-preset-dialog__banner')).toBeNull();
@@ -325,6 +332,29 @@ describe('products, regions and categories', () => {
     await settle();
     // A loaded tree replaces the text area by a tree select holding the stored paths.
     expect(within(group('描述信息')).queryByRole('textbox', { name: '分类标签' })).toBeNull();
+  });
+
+  it('offers the loaded tree and takes a parent without its children', async () => {
+    mocked(api, 'loadZantrelCategories').mockResolvedValueOnce(TREE);
+    await mount({ preset: preset({ categories: ['短剧'] }) });
+    fireEvent.mouseDown(combobox('分类标签'));
+    await settle();
+    const node = [...document.querySelectorAll<HTMLElement>('.ant-select-tree-treenode')].find((element) => element.textContent === '游戏');
+    fireEvent.click(node!.querySelector('.ant-select-tree-checkbox')!);
+    await settle();
+    await save();
+    expect(savedPreset().categories).toEqual(['短剧', '游戏']);
+  });
+
+  it('adds a typed fixed tag on Enter', async () => {
+    await mount({ preset: preset({ fixedTags: ['秋季'] }) });
+    const input = combobox('固定标签');
+    fireEvent.change(input, { target: { value: ' 代理-AG01 ' } });
+    await settle();
+    fireEvent.keyDown(input, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    await settle();
+    await save();
+    expect(savedPreset().fixedTags).toEqual(['秋季', '代理-AG01']);
   });
 
   it('saves fixed tags trimmed, without empty ones and repeats', async () => {
