@@ -75,7 +75,7 @@ export function runApplication(shell: StartableShell, paths: CorePaths): Velquin
         managedExtensionsPath: paths.managedExtensionsPath,
       }),
     cleanupConfiguredLogs: () => cleanupConfiguredLogs(paths),
-    checkZantrelReviews: () => reviews.checkAll(),
+    checkZantrelReviews: () => reviews.checkZantrelReviews(),
     reviewCheckIntervalMs: ZANTREL_REVIEW_CHECK_INTERVAL_MS,
     hasTaskBlockingUpdateInstall: () => gates.hasTaskBlockingUpdateInstall(),
     readCloseAction: () => String(loadSettings(paths.configPath).closeAction ?? 'minimize'),

@@ -131,69 +131,53 @@ export interface ZantrelReviewCheckerDeps {
   timeoutMs?: number;
 }
 
-/** What one round did: whether it ran at all, and the last record it saved. */
-export interface ZantrelReviewRound {
-  ran: boolean;
-  saved?: ZantrelUploadRecord;
-}
-
 /**
- * The review check of the process. One round at a time: a round asked for while another
- * runs does not run. The background round goes over every record under review and gets
- * past a record whose check fails (logged), so one broken record never holds up the rest;
- * a round for one record passes its failure on.
+ * The review check of the process. One check at a time: a check asked for while another
+ * runs gives nothing at once. The background check goes over every record under review and
+ * gets past a record whose check fails (logged), so one broken record never holds up the
+ * rest, round after round; a check of one given record passes its failure on.
  */
 export class ZantrelReviewChecker {
-  /** True while a round runs. */
-  checking = false;
+  /** True while a check runs. */
+  zantrelReviewChecking = false;
 
   constructor(private readonly deps: ZantrelReviewCheckerDeps) {}
 
-  /** The background round: never fails, gives the last record saved. */
-  async checkAll(): Promise<ZantrelUploadRecord | undefined> {
+  /** Gives the last record the check saved, or nothing; without a record id it never fails. */
+  async checkZantrelReviews(recordId?: string): Promise<ZantrelUploadRecord | undefined> {
+    if (this.zantrelReviewChecking) return undefined;
+    this.zantrelReviewChecking = true;
     try {
-      return (await this.round(undefined)).saved;
-    } catch {
-      // Logged in the round; the next round starts over from the history.
+      return await this.checkPending(recordId);
+    } catch (failure) {
+      // Logged in the check; the background check's records wait for the next round.
+      if (recordId !== undefined) throw failure;
       return undefined;
+    } finally {
+      this.zantrelReviewChecking = false;
     }
-  }
-
-  /** A round for one record; fails with the check's failure. */
-  checkOne(recordId: string): Promise<ZantrelReviewRound> {
-    return this.round(recordId);
   }
 
   /**
    * "zantrel-upload:history:check-review": a record not under review is answered as
-   * stored; one that could not be checked because another round runs is refused with that
-   * reason rather than answered as if it were checked.
+   * stored; one that can't be checked because another check runs is refused with that
+   * reason rather than answered as if it had been checked.
    */
   async checkOnDemand(recordId: string, missing: () => Error): Promise<ZantrelUploadRecord> {
     const record = this.deps.history.get(recordId);
     if (!record) throw missing();
     if (!zantrelReviewNeedsCheck(record)) return record;
-    const round = await this.round(recordId);
-    if (!round.ran) {
+    if (this.zantrelReviewChecking) {
       throw new AutomationError({ message: REVIEW_CHECK_BUSY_MESSAGE, code: 'ZANTREL_REVIEW_CHECK_BUSY', stage: 'zantrel.review.check', context: { recordId } });
     }
-    return round.saved ?? this.deps.history.get(recordId) ?? record;
+    const saved = await this.checkZantrelReviews(recordId);
+    return saved ?? this.deps.history.get(recordId) ?? record;
   }
 
-  private async round(recordId: string | undefined): Promise<ZantrelReviewRound> {
-    if (this.checking) return { ran: false };
-    this.checking = true;
-    try {
-      return { ran: true, ...(await this.checkPending(recordId)) };
-    } finally {
-      this.checking = false;
-    }
-  }
-
-  private async checkPending(recordId: string | undefined): Promise<{ saved?: ZantrelUploadRecord }> {
+  private async checkPending(recordId: string | undefined): Promise<ZantrelUploadRecord | undefined> {
     const { deps } = this;
     const pending = deps.history.load().filter((record) => zantrelReviewNeedsCheck(record) && (recordId === undefined || record.id === recordId));
-    if (pending.length === 0) return {};
+    if (pending.length === 0) return undefined;
     const simulation = deps.simulation();
     const now = deps.now ?? (() => new Date());
     let context: ZantrelApiContext | undefined;
@@ -216,7 +200,7 @@ export class ZantrelReviewChecker {
     } finally {
       await context?.dispose().catch(() => undefined);
     }
-    return saved ? { saved } : {};
+    return saved;
   }
 
   /** Checks one record and saves it; gives it as stored, or nothing when it was deleted meanwhile. */

@@ -224,7 +224,7 @@ describe('a material upload through the queue', () => {
 
     world.zantrel.setReviewStatus(cidOf('a'), 'approved');
     world.zantrel.setReviewStatus(cidOf('b'), 'discarded');
-    const checkedRecord = await h.reviews.checkAll();
+    const checkedRecord = await h.reviews.checkZantrelReviews();
     expect(checkedRecord?.id).toBe(task.id);
     const after = stored(h, task.id);
     expect(after.review).toMatchObject({ state: 'done', finishedAt: expect.any(String) });
@@ -434,7 +434,7 @@ describe('the review check', () => {
 
     // The newer record comes first and its status search fails: the older is still checked.
     world.zantrel.faults.once({ path: '/zantrel/api/creative/_search' }, { kind: 'json', status: 500, body: { message: '服务繁忙' } });
-    const saved = await h.reviews.checkAll();
+    const saved = await h.reviews.checkZantrelReviews();
     expect(saved?.id).toBe(older);
     expect(stored(h, older).review?.state).toBe('done');
     expect(stored(h, newer).review).toMatchObject({ state: 'reviewing' });
@@ -442,10 +442,10 @@ describe('the review check', () => {
     expect(world.lines.filter((line) => line.startsWith('[Zantrel 送审] ⚠️ 审核结果检查失败：'))).toHaveLength(1);
 
     // Still in review: only the check time moves; three days after sending it times out.
-    await h.reviews.checkAll();
+    await h.reviews.checkZantrelReviews();
     expect(stored(h, newer).review).toMatchObject({ state: 'reviewing', lastCheckedAt: expect.any(String) });
     clock += 3 * 24 * 60 * 60 * 1000;
-    await h.reviews.checkAll();
+    await h.reviews.checkZantrelReviews();
     expect(stored(h, newer).review).toMatchObject({ state: 'timeout', finishedAt: new Date(clock).toISOString() });
     expect(stored(h, newer).items[0]?.review).toEqual({ status: 'reviewing', detail: undefined });
     expect(h.shown.map(({ notice }) => notice.title).at(-1)).toBe('「0612」审核 3 天还没出完结果');
@@ -455,8 +455,8 @@ describe('the review check', () => {
     const h = harness();
     const id = await uploaded(h, [['a.jpg', 'US/en']]);
     world.zantrel.faults.once({ path: '/zantrel/api/creative/_search' }, { kind: 'slow', delayMs: 300 });
-    const round = h.reviews.checkAll();
-    await until(() => h.reviews.checking, 'the round to start');
+    const round = h.reviews.checkZantrelReviews();
+    await until(() => h.reviews.zantrelReviewChecking, 'the round to start');
     const handlers = uploadRunRequestHandlers(h.deps);
     await expect(handlers['zantrel-upload:history:check-review'](id)).rejects.toThrow('另一轮审核检查正在进行，请稍后再点「现在检查」');
     await round;
@@ -473,8 +473,8 @@ describe('the review check', () => {
     await expect(h.reviews.checkOnDemand(id, () => new Error('上传记录不存在'))).rejects.toThrow('查询审核状态失败');
 
     world.zantrel.faults.once({ path: '/zantrel/api/creative/_search' }, { kind: 'slow', delayMs: 200 });
-    const round = h.reviews.checkAll();
-    await until(() => h.reviews.checking, 'the round to start');
+    const round = h.reviews.checkZantrelReviews();
+    await until(() => h.reviews.zantrelReviewChecking, 'the round to start');
     await h.history.delete(id);
     await expect(round).resolves.toBeUndefined();
     expect(h.history.load()).toEqual([]);
@@ -486,7 +486,7 @@ describe('the review check', () => {
     const id = await uploaded(h, [['a.jpg', 'US/en']]);
     world.zantrel.setReviewStatus(cidOf('a'), 'approved');
     h.queue.add('again', { recordId: id, presetName: '', target: '', source: 'excel', materialCount: 1, batchCount: 1 }, () => new Promise(() => undefined));
-    await expect(h.reviews.checkAll()).resolves.toBeUndefined();
+    await expect(h.reviews.checkZantrelReviews()).resolves.toBeUndefined();
     expect(stored(h, id).review?.state).toBe('reviewing');
   });
 });
@@ -545,7 +545,7 @@ describe('the development simulation', () => {
     expect(record.review).toMatchObject({ state: 'reviewing', sentCount: 3, tasks: [{ batch: 1, taskId: 990_001, count: 3, arls: [] }] });
     expect(world.lines).toContain('[Zantrel 送审] 自测模式：不会提交到Zantrel，共 3 个素材');
 
-    await h.reviews.checkAll();
+    await h.reviews.checkZantrelReviews();
     const after = stored(h, task.id);
     expect(after.review?.state).toBe('done');
     expect(after.items.map((item) => item.review?.status)).toEqual(['approved', 'approved', 'approved', undefined, undefined]);
