@@ -216,7 +216,7 @@ export function ZantrelUploadHistory({ openRecordId = null, onOpenConsumed }: Za
   const shown = useMemo(() => filteredRecords(records, keyword), [records, keyword]);
 
   const columns: TableColumnsType<ZantrelUploadRecordSummary> = [
-    { title: '开始时间', dataIndex: 'startedAt', width: 150, render: (value: string) => formatTime(value) },
+    { title: '开始时间', dataIndex: 'startedAt', width: 160, className: 'velquin-uphist__nowrap', render: (value: string) => formatTime(value) },
     { title: '来源', dataIndex: 'source', width: 96, render: (_value, record) => SOURCE_LABEL[record.source] ?? record.source },
     {
       title: '预设',
