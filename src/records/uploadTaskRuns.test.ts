@@ -16,6 +16,7 @@ import { createZantrelTextPreviews, createZantrelUploadPreviews, fileMtimeMs, su
 import { prepareZantrelUpload } from '../upload/zantrelUploadCheck.js';
 import { planZantrelTextUpload, type ZantrelTextUploadPlan } from '../upload/zantrelTextPlan.js';
 import { zantrelUploadHistoryPath } from './uploadHistory.js';
+import { historyRecord } from './uploadHistory.testing.js';
 import { ZantrelUploadHistoryStore } from './uploadHistoryStore.js';
 import { ZantrelUploadQueue } from './uploadQueue.js';
 import { ZantrelReviewChecker } from './uploadReviewRuns.js';
@@ -25,6 +26,7 @@ import {
   handleZantrelTextSubmit,
   handleZantrelUploadSubmit,
   uploadRunRequestHandlers,
+  withRelookup,
   type UploadRunRequestDeps,
 } from './uploadRunRequests.js';
 import type { UploadNotices, ZantrelUploadRunDeps } from './uploadTaskRuns.js';
@@ -264,13 +266,39 @@ describe('a material upload through the queue', () => {
     expect(h.deps.uploadPreviews.get(previewId)).toBeDefined();
   });
 
-  it('queues a task behind busy places, and a stop before it starts marks the record cancelled at once', async () => {
+  it('refuses a sheet deleted since its check', async () => {
+    const h = harness();
+    const previewId = await checked(h, [['a.jpg', 'US/en']]);
+    rmSync(h.deps.uploadPreviews.get(previewId)!.prepared.preview.templatePath);
+    expect(() => handleZantrelUploadSubmit(h.deps, previewId)).toThrow('模板在检查之后被修改过，请重新检查后再上传');
+  });
+
+  it('queues a sixth upload behind five at work, saved "queued" until a place frees and then "running" from its start', async () => {
+    const h = harness();
+    const finishers: Array<() => void> = [];
+    for (let at = 0; at < 5; at += 1) {
+      h.queue.add(`busy-${at}`, { recordId: `busy-${at}`, presetName: '', target: '', source: 'spark', materialCount: 1, batchCount: 1 }, () =>
+        new Promise((resolve) => finishers.push(() => resolve({ state: 'completed' }))),
+      );
+    }
+    const task = handleZantrelUploadSubmit(h.deps, await checked(h, [['a.jpg', 'US/en']], { autoReview: false }));
+    expect(task).toMatchObject({ state: 'queued', message: '排队中' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const queued = stored(h, task.id);
+    expect(queued.state).toBe('queued');
+
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    finishers[0]?.();
+    await until(() => stored(h, task.id).state !== 'queued', 'the upload to start');
+    expect(stored(h, task.id).startedAt > queued.startedAt).toBe(true);
+    expect((await ended(h, task.id)).state).toBe('completed');
+  });
+
+  it('a stop before the start marks the record cancelled at once, and nothing is reported', async () => {
     const h = harness();
     for (let at = 0; at < 5; at += 1) h.queue.add(`busy-${at}`, { recordId: `busy-${at}`, presetName: '', target: '', source: 'spark', materialCount: 1, batchCount: 1 }, () => new Promise(() => undefined));
     const task = handleZantrelUploadSubmit(h.deps, await checked(h, [['a.jpg', 'US/en']]));
     expect(task.state).toBe('queued');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(stored(h, task.id).state).toBe('queued');
     expect(h.queue.abort(task.id)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(stored(h, task.id)).toMatchObject({ state: 'cancelled', error: CANCELLED_BEFORE_START_ERROR, finishedAt: expect.any(String) });
@@ -412,6 +440,30 @@ describe('looking a record up again', () => {
     await expect(handleZantrelRelookup(h.deps, 'missing')).rejects.toThrow('上传记录不存在');
     h.queue.add('busy', { recordId: task.id, presetName: '', target: '', source: 'excel', materialCount: 1, batchCount: 1 }, () => new Promise(() => undefined));
     await expect(handleZantrelRelookup(h.deps, task.id)).rejects.toThrow('这一批还在上传队列里，完成后再回查');
+  });
+});
+
+describe('a record\'s state after a re-look-up', () => {
+  const item = (row: number, status: 'created' | 'not_found') => ({ batch: 1, row, filePath: `/m/${row}.jpg`, fileName: `${row}`, mediaType: 'image' as const, status });
+  const record = (state: ZantrelUploadRecord['state']) =>
+    historyRecord('r', '2026-01-01T00:00:00.000Z', { state, materialCount: 2, items: [item(1, 'created'), item(2, 'not_found')], createdCount: 1 });
+
+  it.each<[ZantrelUploadRecord['state'], Array<'created' | 'not_found'>, ZantrelUploadRecord['state'], number]>([
+    ['interrupted', ['created', 'created'], 'completed', 2],
+    ['failed', ['not_found', 'created'], 'partial', 1],
+    ['partial', ['not_found', 'not_found'], 'partial', 0],
+    ['cancelled', ['created', 'created'], 'cancelled', 2],
+    ['running', ['created', 'created'], 'running', 2],
+  ])('a %s record whose items are now %j is %s', (state, statuses, expected, createdCount) => {
+    const next = withRelookup(record(state), statuses.map((status, at) => item(at + 1, status)));
+    expect(next).toMatchObject({ state: expected, createdCount });
+    expect(next.items.map((entry) => entry.status)).toEqual(statuses);
+  });
+
+  it('keeps the review each item has as stored', () => {
+    const stored = { ...record('partial'), items: [{ ...item(1, 'created'), review: { status: 'approved' as const } }, item(2, 'not_found')] };
+    const next = withRelookup(stored, [{ ...item(1, 'created'), review: { status: 'reviewing' } }, item(2, 'created')]);
+    expect(next.items.map((entry) => entry.review)).toEqual([{ status: 'approved' }, undefined]);
   });
 });
 
