@@ -269,6 +269,11 @@ async function failMaterialTask(failure: unknown, context: FailureContext): Prom
   }
 }
 
+/** Texts the platform refused, or whose outcome was never found. */
+function failedTexts(record: Pick<ZantrelUploadRecord, 'items'>): number {
+  return record.items.filter((item) => item.status === 'create_failed' || item.status === 'not_found').length;
+}
+
 /** The body of an ad-text upload task; the texts are sent to review by the upload itself. */
 export async function runZantrelTextUploadTask(
   taskId: string,
@@ -314,7 +319,7 @@ export async function runZantrelTextUploadTask(
       deps.track(
         stopped ? 'zantrel_text_upload_cancelled' : 'zantrel_text_upload_failed',
         stopped
-          ? { ...startMeta, created: record.createdCount, failed: 0, durationMs: durationMs() }
+          ? { ...startMeta, created: record.createdCount, failed: failedTexts(record), durationMs: durationMs() }
           : { ...startMeta, durationMs: durationMs(), ...automationErrorTelemetry(failure) },
       ),
     );
