@@ -562,7 +562,7 @@ export function ZantrelUploadPresetDialog({ visible, preset, presets, authRevisi
                   mode="tags"
                   allowClear
                   open={false}
-                  suffixIcon={null}
+                  suffix={null}
                   maxTagCount={3}
                   maxTagPlaceholder={omittedTags}
                   placeholder="如 代理-AG01"
