@@ -52,7 +52,7 @@ export function handleAuthCaptureStart(platform: PlatformKey, deps: AuthCaptureR
   }
   const capture = deps.capture ?? captureAuthWithChromium;
   const updateCheck = deps.checkForSentrikUpdate ?? defaultUpdateCheck;
-  return sessions.start(platform, async ({ waitForDone, onReady }) => {
+  return sessions.start(platform, async ({ waitForDone, onReady, refuseDone }) => {
     if (platform === 'orvane') await updateCheck(env);
     const ready = (): void => {
       onReady();
@@ -62,7 +62,7 @@ export function handleAuthCaptureStart(platform: PlatformKey, deps: AuthCaptureR
         // The start request answers the window anyway.
       }
     };
-    return capture(platform, env, waitForDone, ready, deps.captureOptions);
+    return capture(platform, env, waitForDone, ready, deps.captureOptions, refuseDone);
   });
 }
 

@@ -166,4 +166,53 @@ describe('AuthCaptureSessionManager', () => {
     await expect(done).rejects.toThrow('登录态中缺少 ACCESS_TOKEN');
     expect(sessions.status()).toEqual({ active: false });
   });
+
+  it('turns down a done pressed too early with its reason, keeps the session and its browser, and saves on the next done', async () => {
+    const sessions = manager();
+    const run = steeredRunner();
+    const started = sessions.start('orvane', run.runner);
+    await tick();
+    let dones = 0;
+    const countDone = () =>
+      void run.hooks.waitForDone().then(() => {
+        dones += 1;
+      });
+    countDone();
+    run.hooks.onReady();
+    const { sessionId } = await started;
+
+    const early = sessions.finish(sessionId);
+    const pressedTwice = sessions.finish(sessionId);
+    await tick();
+    expect(dones).toBe(1);
+    run.hooks.refuseDone(new Error('[Orvane] 登录态中缺少 ACCESS_TOKEN，请重新采集 Orvane 登录态'));
+    await expect(early).rejects.toThrow('登录态中缺少 ACCESS_TOKEN');
+    await expect(pressedTwice).rejects.toThrow('登录态中缺少 ACCESS_TOKEN');
+    expect(sessions.status()).toEqual({ active: true, sessionId, platform: 'orvane', ready: true });
+
+    // The runner waits again; the next press is a new done.
+    countDone();
+    await tick();
+    expect(dones).toBe(1);
+    const next = sessions.finish(sessionId);
+    await tick();
+    expect(dones).toBe(2);
+    run.finish('/auth/orvane-state.json');
+    await expect(next).resolves.toEqual({ success: true, sessionId, platform: 'orvane', authFile: '/auth/orvane-state.json' });
+    expect(sessions.status()).toEqual({ active: false });
+  });
+
+  it('a refusal with no done waiting changes nothing', async () => {
+    const sessions = manager();
+    const run = steeredRunner();
+    const started = sessions.start('zantrel', run.runner);
+    await tick();
+    run.hooks.onReady();
+    const { sessionId } = await started;
+    run.hooks.refuseDone(new Error('late'));
+    const done = sessions.finish(sessionId);
+    run.finish('/auth/zantrel-state.json');
+    await expect(done).resolves.toMatchObject({ success: true });
+  });
 });
+

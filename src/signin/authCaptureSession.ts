@@ -28,23 +28,51 @@ export function oneShotSignal(): OneShotSignal {
   };
 }
 
-/** What a capture's runner is handed: the wait for the user's "done", and the call that marks the browser ready. */
+/**
+ * What a capture's runner is handed: the wait for the user's "done", the call that marks
+ * the browser ready, and the call that turns a "done" down (the sign-in is not complete
+ * yet) while the browser stays open: that done request fails with the reason, and the
+ * next wait ends at the user's next "done".
+ */
 export interface AuthCaptureRunnerHooks {
   waitForDone(): Promise<void>;
   onReady(): void;
+  refuseDone(reason: unknown): void;
 }
 
 /** Runs the login browser; its outcome is the path of the saved state file. */
 export type AuthCaptureRunner = (hooks: AuthCaptureRunnerHooks) => Promise<string>;
 
+/** One press of "done" while the runner proves the sign-in: it ends with the saved file or the reason it was refused. */
+interface DoneAttempt {
+  readonly outcome: Promise<string>;
+  resolve(path: string): void;
+  reject(reason: unknown): void;
+}
+
+function doneAttempt(): DoneAttempt {
+  let resolve: (path: string) => void = () => {};
+  let reject: (reason: unknown) => void = () => {};
+  const outcome = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // A refused attempt that nobody waits for any more must not count as unhandled.
+  outcome.catch(() => {});
+  return { outcome, resolve, reject };
+}
+
 export interface AuthCaptureSession {
   readonly id: string;
   readonly platform: PlatformKey;
   ready: boolean;
-  readonly done: OneShotSignal;
+  /** Fired by `finish`; a refused "done" puts a fresh one in its place. */
+  done: OneShotSignal;
   readonly readySignal: OneShotSignal;
   /** Set once the runner was started, in the turn after the session was made. */
   result: Promise<string>;
+  /** The "done" being proven, shared by presses that come while it is. */
+  attempt: DoneAttempt | undefined;
 }
 
 export const CAPTURE_ENDED_MESSAGE = '登录态采集会话已结束或失效，请重新开始采集';
@@ -89,6 +117,7 @@ export class AuthCaptureSessionManager {
       done: oneShotSignal(),
       readySignal: oneShotSignal(),
       result: Promise.resolve(''),
+      attempt: undefined,
     };
     this.active = session;
 
@@ -98,6 +127,13 @@ export class AuthCaptureSessionManager {
         session.ready = true;
         session.readySignal.fire();
       },
+      refuseDone: (reason) => {
+        const attempt = session.attempt;
+        if (!attempt) return;
+        session.attempt = undefined;
+        session.done = oneShotSignal();
+        attempt.reject(reason);
+      },
     };
     session.result = nextTurn().then(() => runner(hooks));
     const release = (): void => {
@@ -105,6 +141,10 @@ export class AuthCaptureSessionManager {
     };
     // Handling both outcomes here also keeps a failure after "ready" (a closed browser) from going unhandled.
     session.result.then(release, release);
+    session.result.then(
+      (path) => session.attempt?.resolve(path),
+      (failure: unknown) => session.attempt?.reject(failure),
+    );
 
     return new Promise<AuthCaptureStarted>((resolve, reject) => {
       void session.readySignal.promise.then(() => resolve({ sessionId: session.id, platform }));
@@ -115,13 +155,20 @@ export class AuthCaptureSessionManager {
     });
   }
 
-  /** Tells the runner the user is done and answers once it has saved the state. */
+  /**
+   * Tells the runner the user is done and answers once it has saved the state. A press
+   * while one is being proven shares its outcome; a press the runner turns down fails with
+   * the reason and leaves the session, and its browser, as they were for the next press.
+   */
   async finish(sessionId: string): Promise<AuthCaptureFinished> {
     const session = this.active;
     if (!session || session.id !== sessionId) throw new Error(CAPTURE_ENDED_MESSAGE);
     if (!session.ready) throw new Error(CAPTURE_NOT_READY_MESSAGE);
-    session.done.fire();
-    const authFile = await session.result;
+    if (!session.attempt) {
+      session.attempt = doneAttempt();
+      session.done.fire();
+    }
+    const authFile = await session.attempt.outcome;
     return { success: true, sessionId: session.id, platform: session.platform, authFile };
   }
 }

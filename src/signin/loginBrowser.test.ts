@@ -217,4 +217,40 @@ describe('captureAuthWithChromium with a scripted browser', () => {
     expect(existsSync(path.join(path.dirname(env.authDir), 'zantrel-login-profile'))).toBe(true);
     expect(lines.at(-1)).toBe(`[Zantrel] 登录信息已保存并校验通过: ${saved}`);
   });
+
+  it('turns down a done pressed before the sign-in, keeping the browser open, and saves on the next done', async () => {
+    const env = envIn('zantrel-too-early');
+    const lines: string[] = [];
+    // Not signed in at the first press; signed in at the second.
+    const exports = [{ cookies: [], origins: [] }, zantrel.storageState({ username: 'kai' })];
+    const context = new FakeContext({ id: null, version: null });
+    context.storageState = async () => exports.shift();
+    const presses: Array<() => void> = [];
+    const waitForDone = () => new Promise<void>((resolve) => presses.push(resolve));
+    const refused: unknown[] = [];
+    const saved = captureAuthWithChromium('zantrel', env, waitForDone, () => {}, { launch: async () => asContext(context), log: (line) => lines.push(line) }, (reason) =>
+      refused.push(reason),
+    );
+
+    const until = async (condition: () => boolean) => {
+      for (let tries = 0; !condition(); tries += 1) {
+        if (tries > 200) throw new Error('timed out');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    await until(() => presses.length === 1);
+    presses[0]!();
+    await until(() => refused.length === 1);
+    expect(String((refused[0] as Error).message)).toBe('Zantrel 登录信息校验失败，请确认已登录并进入平台页面：平台登录校验未通过（HTTP 401）');
+    expect(context.closed).toBe(0);
+    expect(existsSync(path.join(env.authDir, 'zantrel-state.json'))).toBe(false);
+    expect(lines.some((line) => line.startsWith('[Zantrel] 登录信息校验未通过，登录浏览器保持打开'))).toBe(true);
+
+    await until(() => presses.length === 2);
+    presses[1]!();
+    await expect(saved).resolves.toBe(path.join(env.authDir, 'zantrel-state.json'));
+    expect(readdirSync(env.authDir)).toEqual(['zantrel-state.json']);
+    expect(context.closed).toBeGreaterThan(0);
+  });
 });
+

@@ -213,7 +213,9 @@ function doneOrClosed(context: BrowserContext, isClosed: () => boolean, waitForD
 /**
  * One run of the login browser: open it on the login page, wait for the user's "done",
  * export the storage state, prove it, and only then put it in place of the stored state.
- * A failed proof leaves the stored state as it was; the browser is closed in every case.
+ * A failed proof leaves the stored state as it was. With `refuseDone`, a failed proof
+ * turns that "done" down and waits for the next with the browser open; without it, the
+ * run fails. The browser is closed when the run ends, however it ends.
  */
 export async function captureAuthWithChromium(
   platform: PlatformKey,
@@ -221,6 +223,7 @@ export async function captureAuthWithChromium(
   waitForDone: () => Promise<void>,
   onReady: () => void,
   options: CaptureOptions = {},
+  refuseDone?: (reason: unknown) => void,
 ): Promise<string> {
   const log = options.log ?? coreLog;
   const meta = platformMeta(platform, env);
@@ -252,17 +255,28 @@ export async function captureAuthWithChromium(
         ? '[Orvane] 登录浏览器已打开，可从右上角扩展区域使用 Sentrik；登录完成后请回到 Velquin 点击「我已登录完成」'
         : '[Zantrel] 登录浏览器已打开；登录完成并进入平台页面后，请回到 Velquin 点击「我已登录完成」',
     );
-    await doneOrClosed(context, () => closed, waitForDone, meta.label);
-
-    const temp = temporaryStateFile(meta.authFile);
-    try {
-      const state = await context.storageState();
-      writePrivateFile(temp, `${JSON.stringify(state, null, 2)}\n`);
-      if (platform === 'orvane') await verifyOrvaneState(temp, env.orvaneUrl, options);
-      else await verifyZantrelState(temp, new URL(meta.url).origin, options);
-      renameSync(temp, meta.authFile);
-    } finally {
-      if (existsSync(temp)) rmSync(temp, { force: true });
+    // A "done" pressed before the sign-in is complete is turned down with the reason, the
+    // browser left open for the user to finish; only a proven state ends the run.
+    for (;;) {
+      await doneOrClosed(context, () => closed, waitForDone, meta.label);
+      const temp = temporaryStateFile(meta.authFile);
+      try {
+        const state = await context.storageState();
+        writePrivateFile(temp, `${JSON.stringify(state, null, 2)}\n`);
+        try {
+          if (platform === 'orvane') await verifyOrvaneState(temp, env.orvaneUrl, options);
+          else await verifyZantrelState(temp, new URL(meta.url).origin, options);
+        } catch (failure) {
+          if (!refuseDone || closed) throw failure;
+          log(`[${meta.label}] 登录信息校验未通过，登录浏览器保持打开，请完成登录后再点「我已登录完成」: ${errorMessage(failure)}`);
+          refuseDone(failure);
+          continue;
+        }
+        renameSync(temp, meta.authFile);
+      } finally {
+        if (existsSync(temp)) rmSync(temp, { force: true });
+      }
+      break;
     }
     log(`[${meta.label}] 登录信息已保存并校验通过: ${meta.authFile}`);
     return meta.authFile;

@@ -174,23 +174,31 @@ describe.skipIf(!HAVE_CHROMIUM)('sign-in capture in a real login browser', () =>
     await page.fill('input[name=password]', orvane.state.password);
     await page.click('button[type=submit]');
     await page.waitForSelector('#orvane-home');
+    // "Done" pressed too early: refused with what is missing, the login browser left open.
     await expect(handlers['auth:capture:done'](first.sessionId)).rejects.toMatchObject({
       code: 'ORVANE_AUTH_EXPIRED',
       message: '[Orvane] 登录态中缺少 ACCESS_TOKEN，请重新采集 Orvane 登录态',
     });
     expect(existsSync(authFile('orvane'))).toBe(false);
     expect(readdirSync(path.join(base, 'auth'))).toEqual(['zantrel-state.json']);
-    expect(closed.has(contexts.at(-1)!)).toBe(true);
+    expect(closed.has(contexts.at(-1)!)).toBe(false);
+    expect(handlers['auth:capture:status']()).toEqual({ active: true, sessionId: first.sessionId, platform: 'orvane', ready: true });
 
-    // Again, now signed in on Orvane itself; no managed copy is left, so one launch.
+    // In the same browser, now signed in on Orvane itself: the same session's next "done" saves it.
+    await page.goto(`${orvane.orvaneUrl}/assets/creative?t=creative`);
+    await page.fill('input[name=email]', orvane.state.user.email!);
+    await page.fill('input[name=password]', orvane.state.password);
+    await page.click('button[type=submit]');
+    await page.waitForSelector('#orvane-home');
+    await expect(handlers['auth:capture:done'](first.sessionId)).resolves.toMatchObject({ success: true, authFile: authFile('orvane') });
+    expect(closed.has(contexts.at(-1)!)).toBe(true);
+    expect(handlers['auth:capture:status']()).toEqual({ active: false });
+
+    // Again: no managed copy is left, so one launch, and the profile still holds the sign-in.
     const launchesBeforeSecond = contexts.length;
     const second = await handlers['auth:capture:start']('orvane');
     expect(contexts.length - launchesBeforeSecond).toBe(1);
-    const again = loginPage();
-    await again.fill('input[name=email]', orvane.state.user.email!);
-    await again.fill('input[name=password]', orvane.state.password);
-    await again.click('button[type=submit]');
-    await again.waitForSelector('#orvane-home');
+    await loginPage().waitForSelector('#orvane-home');
     await expect(handlers['auth:capture:done'](second.sessionId)).resolves.toMatchObject({ success: true, authFile: authFile('orvane') });
 
     const status = handleAuthStatus(paths);

@@ -220,3 +220,81 @@ describe('AuthView capture', () => {
     expect(api.listenerCount('auth:window-ready')).toBe(0);
   });
 });
+
+describe('AuthView tells on the card what became of a capture', () => {
+  const notice = (label: 'Zantrel' | 'Orvane') => within(card(label)).queryAllByRole('alert').find((element) => element.classList.contains('velquin-signin-notice'));
+
+  it.each([
+    [
+      'a browser that cannot start',
+      "Error invoking remote method 'auth:capture:start': Error: browserType.launchPersistentContext: Executable doesn't exist at /opt/none/chrome",
+      /^登录浏览器无法启动：/,
+    ],
+    [
+      'a login page the service does not answer',
+      "Error invoking remote method 'auth:capture:start': Error: page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:9/",
+      /^无法连接到 Zantrel：/,
+    ],
+  ])('keeps the reason of %s on the card, in Chinese first and as it came beneath', async (_name, text, summary) => {
+    mocked(api, 'captureStart').mockRejectedValue(new Error(text));
+    await mount(authStatus(null, null));
+    fireEvent.click(button('Zantrel'));
+    await waitFor(() => expect(notice('Zantrel')).toBeTruthy());
+    const box = notice('Zantrel')!;
+    expect(within(box).getByText('Zantrel 登录浏览器没有打开')).toBeTruthy();
+    expect(within(box).getByText(summary)).toBeTruthy();
+    expect(within(box).getByText(text)).toBeTruthy();
+    expect(button('Zantrel').textContent?.replace(/\s/g, '')).toBe('采集');
+    expect(notice('Orvane')).toBeUndefined();
+
+    // A new start clears it.
+    mocked(api, 'captureStart').mockReturnValue(deferred<AuthCaptureStarted>().promise);
+    fireEvent.click(button('Zantrel'));
+    expect(notice('Zantrel')).toBeUndefined();
+  });
+
+  it('keeps the capture going when done comes too early, says what is missing, and saves on the next done', async () => {
+    mocked(api, 'captureStart').mockResolvedValue({ sessionId: 'session-1', platform: 'orvane' });
+    await mount(authStatus(null, null));
+    fireEvent.click(button('Orvane'));
+    await waitFor(() => expect(button('Orvane').textContent).toContain('我已登录完成'));
+
+    const missing = "Error invoking remote method 'auth:capture:done': AutomationError: [Orvane] 登录态中缺少 ACCESS_TOKEN，请重新采集 Orvane 登录态";
+    mocked(api, 'captureDone').mockRejectedValueOnce(new Error(missing));
+    // The core still holds the session, its browser open.
+    mocked(api, 'captureStatus').mockResolvedValue({ active: true, sessionId: 'session-1', platform: 'orvane', ready: true });
+    fireEvent.click(button('Orvane'));
+    await waitFor(() => expect(notice('Orvane')).toBeTruthy());
+    const box = notice('Orvane')!;
+    expect(within(box).getByText('还没有检测到有效的 Orvane 登录，登录浏览器仍然打开')).toBeTruthy();
+    expect(within(box).getByText('未通过的原因：登录态中缺少 ACCESS_TOKEN。请在登录浏览器中完成登录并进入平台主页后，再点「我已登录完成」。')).toBeTruthy();
+    expect(within(box).getByText(missing)).toBeTruthy();
+    expect(screen.queryByText(/^采集失败/)).toBeNull();
+    expect(button('Orvane').textContent).toContain('我已登录完成');
+    expect(isDisabled(button('Zantrel'))).toBe(true);
+
+    mocked(api, 'authStatus').mockResolvedValue(authStatus(null, { ageDays: 0 }));
+    mocked(api, 'captureDone').mockResolvedValueOnce({ success: true, sessionId: 'session-1', platform: 'orvane', authFile: '/auth/orvane-state.json' });
+    fireEvent.click(button('Orvane'));
+    expect(mocked(api, 'captureDone')).toHaveBeenLastCalledWith('session-1');
+    expect(await screen.findByText('Orvane 登录态已保存并校验通过')).toBeTruthy();
+    await waitFor(() => expect(button('Orvane').textContent?.replace(/\s/g, '')).toBe('重新采集'));
+    expect(notice('Orvane')).toBeUndefined();
+  });
+
+  it('says at once when the login browser it waits on has gone', async () => {
+    mocked(api, 'captureStart').mockResolvedValue({ sessionId: 'session-1', platform: 'zantrel' });
+    await mount(authStatus(null, null));
+    mocked(api, 'captureStatus').mockResolvedValue({ active: true, sessionId: 'session-1', platform: 'zantrel', ready: true });
+    fireEvent.click(button('Zantrel'));
+    await waitFor(() => expect(button('Zantrel').textContent).toContain('我已登录完成'));
+
+    // The user closes the login browser; the core's session ends with it.
+    mocked(api, 'captureStatus').mockResolvedValue({ active: false });
+    await waitFor(() => expect(notice('Zantrel')).toBeTruthy(), { timeout: 5_000 });
+    expect(within(notice('Zantrel')!).getByText('登录浏览器已关闭，登录信息没有保存；需要时请重新点「采集」')).toBeTruthy();
+    expect(button('Zantrel').textContent?.replace(/\s/g, '')).toBe('采集');
+    expect(mocked(api, 'captureDone')).not.toHaveBeenCalled();
+  });
+});
+

@@ -4,11 +4,17 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { AuthCaptureStatus, AuthStatus, PlatformKey, PlatformStatus } from '../../../../shared/auth.js';
 import { PLATFORM_KEYS, PLATFORM_LABELS } from '../../../../shared/signin.js';
 import { getApi } from '../../../components/api.js';
-import { friendlyErrorMessage } from '../../../components/friendlyErrorMessage.js';
+import { FailureText } from '../../../components/FailureText.js';
+import { explainFailure, friendlyErrorMessage } from '../../../components/friendlyErrorMessage.js';
 import { useApiEvent } from '../../../components/useApiEvent.js';
 import {
   AD_TASK_SERVICE_TEXT,
+  BROWSER_CLOSED_NOTICE,
   accountTitle,
+  browserFailedNotice,
+  captureEndedNotice,
+  doneRefusedNotice,
+  type CardNotice,
   capturedTime,
   originHost,
   statusText,
@@ -41,8 +47,30 @@ const READY_HINT: Record<PlatformKey, string> = {
   orvane: '请在独立登录浏览器中完成登录，然后点上方「我已登录完成」',
 };
 
+/** How often the page asks whether the login browser it waits on is still there. */
+export const CAPTURE_WATCH_INTERVAL_MS = 3_000;
+
 /** Holds the place of the capture button until the status is known, so the row doesn't jump. */
 const BUTTON_PLACEHOLDER = <span aria-hidden style={{ display: 'inline-block', width: 88, height: 32 }} />;
+
+function rawMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message ?? '');
+  return String(error ?? '');
+}
+
+function CardNoticeBox({ notice }: { notice: CardNotice }) {
+  return (
+    <Alert
+      type={notice.tone}
+      showIcon
+      style={{ marginTop: 12 }}
+      className="velquin-signin-notice"
+      title={notice.title}
+      {...(notice.failure ? { description: <FailureText failure={notice.failure} /> } : {})}
+    />
+  );
+}
 
 /** The two sign-in cards of the settings page: status, account, and the capture in the login browser. */
 export function AuthView({ active, onAuthUpdated }: AuthViewProps) {
@@ -54,6 +82,10 @@ export function AuthView({ active, onAuthUpdated }: AuthViewProps) {
   const [sessionId, setSessionId] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [adTaskService, setAdTaskService] = useState<AdTaskServiceState>('checking');
+  // What a card has to tell of its last capture: a browser that did not open or went away, a done turned down.
+  const [notices, setNotices] = useState<Partial<Record<PlatformKey, CardNotice>>>({});
+  const setNotice = (platform: PlatformKey, notice: CardNotice | undefined) =>
+    setNotices((shown) => ({ ...shown, [platform]: notice }));
   // Read synchronously: a second click or a late event must see the latest values.
   const capturingRef = useRef<PlatformKey | null>(null);
   const savingRef = useRef(false);
@@ -127,6 +159,7 @@ export function AuthView({ active, onAuthUpdated }: AuthViewProps) {
     setCapture(platform);
     setBrowserReady(false);
     setSessionId(null);
+    setNotice(platform, undefined);
     try {
       const started = await api.captureStart(platform);
       if (!mounted.current) return;
@@ -135,8 +168,20 @@ export function AuthView({ active, onAuthUpdated }: AuthViewProps) {
     } catch (error) {
       message.error(`采集失败: ${friendlyErrorMessage(error, '未知错误')}`);
       if (!mounted.current) return;
+      // The browser went before the login page showed: the card keeps the reason.
+      setNotice(platform, browserFailedNotice(PLATFORM_LABELS[platform], explainFailure(error, PLATFORM_LABELS[platform])));
       setCapture(null);
       setBrowserReady(false);
+    }
+  };
+
+  /** Whether the core still holds this capture, its browser open: a done it turned down leaves it so. */
+  const stillCapturing = async (id: string): Promise<boolean> => {
+    try {
+      const capture = await api.captureStatus();
+      return capture.active && capture.sessionId === id && capture.ready === true;
+    } catch {
+      return false;
     }
   };
 
@@ -145,23 +190,60 @@ export function AuthView({ active, onAuthUpdated }: AuthViewProps) {
     if (!platform || !sessionId || savingRef.current) return;
     savingRef.current = true;
     setSaving(true);
+    const label = PLATFORM_LABELS[platform];
+    let keepCapture = false;
     try {
       await api.captureDone(sessionId);
-      message.success(`${PLATFORM_LABELS[platform]} 登录态已保存并校验通过`);
+      setNotice(platform, undefined);
+      message.success(`${label} 登录态已保存并校验通过`);
       void refreshQuietly();
       onAuthUpdated(platform);
     } catch (error) {
-      message.error(`采集失败: ${friendlyErrorMessage(error, '未知错误')}`);
+      // Pressed before the sign-in was complete: the core keeps the browser open for another go.
+      keepCapture = await stillCapturing(sessionId);
+      if (keepCapture) {
+        message.warning(`${label} 尚未登录完成，登录浏览器仍保持打开`);
+        setNotice(platform, doneRefusedNotice(label, friendlyErrorMessage(error, '未知错误'), rawMessage(error)));
+      } else {
+        message.error(`采集失败: ${friendlyErrorMessage(error, '未知错误')}`);
+        setNotice(platform, captureEndedNotice(explainFailure(error, label)));
+      }
     } finally {
       savingRef.current = false;
       if (mounted.current) {
         setSaving(false);
-        setCapture(null);
-        setSessionId(null);
-        setBrowserReady(false);
+        if (!keepCapture) {
+          setCapture(null);
+          setSessionId(null);
+          setBrowserReady(false);
+        }
       }
     }
   };
+
+  // A login browser closed or gone while the page waits on it is told on its card at once,
+  // not only at the next press of "done".
+  useEffect(() => {
+    if (!capturing || !browserReady || !sessionId || saving) return undefined;
+    const watched = capturing;
+    const timer = setInterval(() => {
+      void (async () => {
+        let capture: AuthCaptureStatus;
+        try {
+          capture = await api.captureStatus();
+        } catch {
+          return;
+        }
+        if (!mounted.current || savingRef.current || capturingRef.current !== watched) return;
+        if (capture.active && capture.sessionId === sessionId) return;
+        setNotice(watched, BROWSER_CLOSED_NOTICE);
+        setCapture(null);
+        setSessionId(null);
+        setBrowserReady(false);
+      })();
+    }, CAPTURE_WATCH_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [api, capturing, browserReady, sessionId, saving]);
 
   const action = (platform: PlatformKey): ReactNode => {
     if (!status) return BUTTON_PLACEHOLDER;
@@ -250,6 +332,7 @@ export function AuthView({ active, onAuthUpdated }: AuthViewProps) {
             {capturing === platform && browserReady ? (
               <Alert type="warning" showIcon style={{ marginTop: 12 }} title={READY_HINT[platform]} />
             ) : null}
+            {notices[platform] ? <CardNoticeBox notice={notices[platform]} /> : null}
           </Card>
         );
       })}

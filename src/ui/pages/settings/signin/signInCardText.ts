@@ -1,4 +1,5 @@
 import type { PlatformAccount, PlatformKey, PlatformStatus } from '../../../../shared/auth.js';
+import type { FailureExplanation } from '../../../components/friendlyErrorMessage.js';
 
 export type StatusTone = 'neutral' | 'success' | 'warning';
 export type AdTaskServiceState = 'checking' | 'available' | 'unavailable';
@@ -59,3 +60,50 @@ export const AD_TASK_SERVICE_TEXT: Readonly<Record<AdTaskServiceState, string>> 
   available: '服务正常',
   unavailable: '服务不可用',
 };
+
+/** What a card tells of its last capture, beneath its account. */
+export interface CardNotice {
+  tone: 'error' | 'warning';
+  title: string;
+  failure?: FailureExplanation;
+}
+
+/** The login browser ended before it showed the login page: it could not start, or the page could not be reached. */
+export function browserFailedNotice(label: string, failure: FailureExplanation): CardNotice {
+  return { tone: 'error', title: `${label} 登录浏览器没有打开`, failure };
+}
+
+/** A done that ended the capture without saving. */
+export function captureEndedNotice(failure: FailureExplanation): CardNotice {
+  return { tone: 'error', title: '登录信息没有保存，请重新点「采集」', failure };
+}
+
+export const BROWSER_CLOSED_NOTICE: CardNotice = {
+  tone: 'warning',
+  title: '登录浏览器已关闭，登录信息没有保存；需要时请重新点「采集」',
+};
+
+/**
+ * What a done pressed too early lacks, from the core's reason: the source tag, the check's
+ * own lead-in and its advice to capture again (the browser is still open) come off.
+ */
+export function missingSignInReason(friendly: string): string {
+  return friendly
+    .replace(/^\[[^\]]*\]\s*/, '')
+    .replace(/^Zantrel 登录信息校验失败，请确认已登录并进入平台页面：/, '')
+    .replace(/，请重新采集.*$/, '')
+    .trim();
+}
+
+/** A done turned down before the sign-in was complete; the login browser stays open for another go. */
+export function doneRefusedNotice(label: string, friendly: string, original: string): CardNotice {
+  const reason = missingSignInReason(friendly);
+  return {
+    tone: 'warning',
+    title: `还没有检测到有效的 ${label} 登录，登录浏览器仍然打开`,
+    failure: {
+      summary: `${reason ? `未通过的原因：${reason}。` : ''}请在登录浏览器中完成登录并进入平台主页后，再点「我已登录完成」。`,
+      original,
+    },
+  };
+}
