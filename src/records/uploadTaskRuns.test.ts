@@ -603,4 +603,23 @@ describe('the development simulation', () => {
     expect(after.items.map((item) => item.review?.status)).toEqual(['approved', 'approved', 'approved', undefined, undefined]);
     expect(world.zantrel.requests.length).toBe(before);
   });
+
+  it('ends a stopped simulation cancelled, and simulates ad texts through their own task', async () => {
+    const h = harness();
+    h.runs.simulation = () => true;
+    h.runs.variables = () => ({ VELQUIN_FAKE_ZANTREL_UPLOAD_DELAY_MS: '40' });
+    const task = handleZantrelUploadSubmit(h.deps, await checked(h, [['a.jpg', 'US/en'], ['b.jpg', 'US/en']]));
+    await until(() => world.lines.some((line) => line.startsWith('[Zantrel 上传] 自测：a')), 'the first simulated upload');
+    h.queue.abort(task.id);
+    expect((await ended(h, task.id)).state).toBe('cancelled');
+    expect(stored(h, task.id)).toMatchObject({ state: 'cancelled', error: '任务已由用户终止' });
+    expect(eventsOf(h)).toEqual(['zantrel_upload_start', 'zantrel_upload_cancelled']);
+
+    h.runs.variables = () => ({ VELQUIN_FAKE_ZANTREL_UPLOAD_DELAY_MS: '0' });
+    h.deps.textPreviews.remember('sim-text', { prepared: textPlan(['一', '二']), autoReview: true });
+    const textTask = handleZantrelTextSubmit(h.deps, 'sim-text');
+    expect((await ended(h, textTask.id)).summary).toBe('2/2 条已上传并送审');
+    expect(stored(h, textTask.id)).toMatchObject({ state: 'completed', review: { state: 'reviewing', sentCount: 2 } });
+    expect(world.zantrel.textGroupRequests()).toEqual([]);
+  });
 });
