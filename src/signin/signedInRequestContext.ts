@@ -1,4 +1,4 @@
-import { request, type APIRequestContext, type APIResponse } from 'playwright-core';
+import type { APIRequestContext, APIResponse, request } from 'playwright-core';
 import { AutomationError } from '../core/errors/index.js';
 import type { PipelineTaskControl } from '../core/tasks/index.js';
 import { PLATFORM_LABELS, type PlatformKey } from '../shared/signin.js';
@@ -158,7 +158,9 @@ export class SignedInRequestContext {
 
 /** Opens a driver request context for one operation and wraps it. */
 export async function openSignedInRequestContext(options: SignedInRequestContextOptions): Promise<SignedInRequestContext> {
-  const inner = await request.newContext({
+  // The driver is loaded with the first request context, not with the core: most starts never need it.
+  const driver = await import('playwright-core');
+  const inner = await driver.request.newContext({
     ...(options.useBaseUrl ? { baseURL: options.origin } : {}),
     ...(options.storageState !== undefined ? { storageState: options.storageState as StorageState } : {}),
     extraHTTPHeaders: options.headers,
