@@ -20,7 +20,9 @@ import type { BenchIntakeFakesLine, BenchIntakeFigures, BenchIntakeGroup } from 
  *
  * The set is 4 ZIPs of 100 images each, 256 MiB in all; VELQUIN_BENCH_INTAKE_SET=1GiB
  * makes it 1 GiB. VELQUIN_BENCH_INTAKE_RUNS (default 3) sets the number of runs and
- * VELQUIN_BENCH_INTAKE_FLOOR_PUTS (default 4) the floor's PUTs in flight.
+ * VELQUIN_BENCH_INTAKE_FLOOR_PUTS (default 4) the floor's PUTs in flight;
+ * VELQUIN_BENCH_INTAKE_PROFILE=<folder> writes a CPU profile of every measured process there;
+ * VELQUIN_BENCH_INTAKE_KEEP=1 keeps the set and each run's data folder (its logs) for a look.
  */
 
 const MiB = 1024 * 1024;
@@ -29,6 +31,7 @@ const FILES_PER_GROUP = 100;
 const SET_BYTES = /^1\s*gib$/i.test(process.env.VELQUIN_BENCH_INTAKE_SET ?? '') ? 1024 * MiB : 256 * MiB;
 const RUNS = Math.max(1, Math.trunc(Number(process.env.VELQUIN_BENCH_INTAKE_RUNS ?? '3')) || 3);
 const FLOOR_PUTS = Math.max(1, Math.trunc(Number(process.env.VELQUIN_BENCH_INTAKE_FLOOR_PUTS ?? '4')) || 4);
+const KEEP = process.env.VELQUIN_BENCH_INTAKE_KEEP === '1';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const DIST = path.join(ROOT, 'dist/bench-intake/bench/intake');
 
@@ -136,7 +139,8 @@ async function startFakes(setFile: string, keyFile: string, certFile: string): P
 /** Runs one measured process to its end and takes its last line. */
 function measure(script: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<BenchIntakeFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', path.join(DIST, script), ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const profile = process.env.VELQUIN_BENCH_INTAKE_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.VELQUIN_BENCH_INTAKE_PROFILE] : [];
+    const child = spawn(process.execPath, ['--expose-gc', ...profile, path.join(DIST, script), ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -189,7 +193,7 @@ async function benchIntake(): Promise<void> {
     for (let run = 1; run <= RUNS; run += 1) {
       const dataDir = path.join(root, `data-${run}`);
       const pipeline = await measure('appRunner.js', [fakesFile, workbook, dataDir, String(GROUPS * FILES_PER_GROUP)], childEnv);
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!KEEP) rmSync(dataDir, { recursive: true, force: true });
       await fakes.reset();
       const floorDir = path.join(root, `floor-${run}`);
       mkdirSync(floorDir, { recursive: true });
@@ -218,7 +222,8 @@ async function benchIntake(): Promise<void> {
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
     await fakes?.stop();
-    rmSync(root, { recursive: true, force: true });
+    if (KEEP) process.stdout.write(`[bench:intake] kept ${root}\n`);
+    else rmSync(root, { recursive: true, force: true });
   }
 }
 
