@@ -457,6 +457,24 @@ describe('validation', () => {
   });
 });
 
+describe('the copyright group', () => {
+  it('saves the declarations of each row and the audio sources in table order', async () => {
+    await mount({ preset: preset() });
+    const copyright = group('版权信息');
+    fireEvent.click(within(within(copyright).getByRole('radiogroup', { name: '影视内容' })).getByRole('radio', { name: '已授权' }));
+    fireEvent.click(within(within(copyright).getByRole('radiogroup', { name: 'UGC内容' })).getByRole('radio', { name: '包含' }));
+    fireEvent.click(within(copyright).getByRole('checkbox', { name: '原创音乐' }));
+    fireEvent.click(within(copyright).getByRole('checkbox', { name: /^人声/ }));
+    await settle();
+    await save();
+    expect(savedPreset()).toMatchObject({
+      ugc: true,
+      audioSources: ['human_voice', 'original_music'],
+      copyright: { minor: false, film: true, tiktokFilter: false, celebrity: false, thirdPartyIp: false },
+    });
+  });
+});
+
 describe('the stored copyright alias', () => {
   it('is kept unless the user clears it', async () => {
     const stored = preset({ copyrightAlias: '某影视公司' });

@@ -25,7 +25,6 @@ import {
   zantrelProductHasBid,
   zantrelProductHasPid,
   type ZantrelAudioSourceValue,
-  type ZantrelCopyrightKey,
   type ZantrelPresetSection,
   type ZantrelUploadPreset,
 } from '../../../../shared/uploadPresets.js';
@@ -613,7 +612,7 @@ export function ZantrelUploadPresetDialog({ visible, preset, presets, authRevisi
                     yes={row.yes}
                     no={row.no}
                     value={form.copyright[row.key]}
-                    onChange={(value) => patch({ copyright: { ...form.copyright, [row.key as ZantrelCopyrightKey]: value } })}
+                    onChange={(value) => setForm((held) => (held ? { ...held, copyright: { ...held.copyright, [row.key]: value } } : held))}
                   />
                 ))}
                 {form.copyrightAlias.trim() !== '' ? (
