@@ -229,6 +229,52 @@ describe('the review section', () => {
     expect(within(panel).queryByRole('button', { name: '现在检查' })).toBeNull();
   });
 
+  it('shows a review of one batch sent and one refused by its error instead of the check, with both kinds of chips', async () => {
+    serve(
+      record({
+        batches: [
+          { index: 1, regionLanguages: ['US/en'], materialCount: 1, taskId: 7300001 },
+          { index: 2, regionLanguages: ['JP/ja'], materialCount: 1, taskId: 7300002 },
+        ],
+        review: {
+          state: 'reviewing',
+          submittedAt: '2024-05-07T01:07:00.000Z',
+          tasks: [
+            { batch: 1, taskId: 880001, count: 1, arls: [] },
+            { batch: 2, count: 1, arls: [], error: '第 2 批送审被拒' },
+          ],
+          sentCount: 1,
+          error: '第 2 批送审被拒',
+        },
+        items: [
+          item({ cid: '5001', taskId: 7300001, review: { status: 'reviewing' } }),
+          item({ batch: 2, fileName: 'b.mp4', filePath: 'D:\\素材\\b.mp4', cid: '5002', taskId: 7300002, review: { status: 'send_failed', detail: '第 2 批送审被拒' } }),
+        ],
+      }),
+    );
+    mount();
+    const panel = await openFromList('春季预设');
+    const card = within(panel).getByLabelText('审核');
+    expect(card.textContent).toContain('审核中 1');
+    expect(card.textContent).toContain('送审失败 1');
+    // The state badge stands only beside no chip, or for a failed or timed-out review.
+    expect(within(card).queryByText('审核中')).toBeNull();
+    expect(within(panel).getByText('送审没成功：第 2 批送审被拒')).toBeTruthy();
+    expect(within(panel).queryByRole('button', { name: '现在检查' })).toBeNull();
+    const sentIds = within(panel).getByText('送审任务号').parentElement as HTMLElement;
+    expect(within(sentIds).getByRole('button', { name: '880001' })).toBeTruthy();
+    expect(within(sentIds).queryByText('没有送审成功')).toBeNull();
+  });
+
+  it('shows a finished review whose items carry no result by its state badge alone', async () => {
+    serve(record({ review: { state: 'done', submittedAt: '2024-05-07T01:07:00.000Z', tasks: [], sentCount: 1 } }));
+    mount();
+    const panel = await openFromList('春季预设');
+    const card = within(panel).getByLabelText('审核');
+    expect(card.textContent).toBe('审核审核有结果');
+    expect(within(panel).getByText('审核情况').nextElementSibling?.textContent).toBe('—');
+  });
+
   it('checks a review now, shows the answer and keeps the item switch', async () => {
     const reviewing = record({
       review: { state: 'reviewing', submittedAt: '2024-05-07T01:07:00.000Z', tasks: [{ batch: 1, taskId: 880001, count: 1, arls: [] }], sentCount: 1 },
