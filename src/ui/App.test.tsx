@@ -112,8 +112,9 @@ describe('navigation and pages', () => {
   it('removes every subscription when the shell goes', async () => {
     const view = await mountApp();
     const events = ['progress', 'zantrel-upload:tasks', 'updates:state-changed', 'zantrel-upload:open-record', 'api-debug'] as const;
-    // The shell's own subscriptions, plus the intake page (kept alive) following progress too.
-    const expected: Record<(typeof events)[number], number> = { progress: 2, 'zantrel-upload:tasks': 1, 'updates:state-changed': 1, 'zantrel-upload:open-record': 1, 'api-debug': 1 };
+    // The shell's own subscriptions, plus the intake page (kept alive) following progress and
+    // the upload page's queue panel (kept alive) following the queue too.
+    const expected: Record<(typeof events)[number], number> = { progress: 2, 'zantrel-upload:tasks': 2, 'updates:state-changed': 1, 'zantrel-upload:open-record': 1, 'api-debug': 1 };
     for (const event of events) expect(api.listenerCount(event)).toBe(expected[event]);
     view.unmount();
     for (const event of events) expect(api.listenerCount(event)).toBe(0);
@@ -295,7 +296,9 @@ describe('upload dock', () => {
     expect(within(dock).getByText('20%')).toBeTruthy();
     fireEvent.click(within(dock).getByRole('button', { name: '查看上传队列' }));
     expect(pageTitle()).toBe('素材上传');
-    expect(screen.queryByRole('region', { name: '上传队列' })).toBeNull();
+    // The dock gives way to the page's own queue panel, which bears the same name.
+    expect(screen.queryByRole('button', { name: '查看上传队列' })).toBeNull();
+    expect(screen.getByRole('region', { name: '上传队列' }).classList.contains('velquin-queue')).toBe(true);
   });
 });
 

@@ -55,6 +55,7 @@ function defaultAnswers(): Partial<Record<keyof VelquinApi, unknown>> {
     authStatus: { zantrel: platform, orvane: platform },
     captureStatus: { active: false },
     listZantrelUploadTasks: [],
+    loadZantrelUploadPresets: [],
     listZantrelUploadHistory: [],
   };
 }

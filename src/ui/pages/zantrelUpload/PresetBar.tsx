@@ -1,6 +1,7 @@
 import { MoreOutlined } from '@ant-design/icons';
 import { Button, Dropdown, Select, Tag } from 'antd';
 import type { MenuProps } from 'antd';
+import { useId } from 'react';
 import type { ZantrelUploadPreset } from '../../../shared/uploadPresets.js';
 import type { PresetChip, UploadSource } from './uploadPageModel.js';
 
@@ -25,6 +26,9 @@ export function PresetBar(props: PresetBarProps) {
   const { source, selectedPreset, busy } = props;
   const text = source === 'text';
   const label = text ? '文案预设' : '项目预设';
+  // An id of our own: the toolkit's fallback id is one fixed text under tests, which other
+  // widgets' labels would then point at.
+  const selectId = useId();
   const items: MenuProps['items'] = [
     { key: 'copy', label: '复制为新预设', disabled: !selectedPreset },
     { type: 'divider' },
@@ -36,10 +40,11 @@ export function PresetBar(props: PresetBarProps) {
   ];
   return (
     <div className="velquin-zupload__preset-bar">
-      <span className="velquin-zupload__preset-label" id="velquin-zupload-preset-label">
+      <span className="velquin-zupload__preset-label">
         {label}
       </span>
       <Select
+        id={selectId}
         className="velquin-zupload__preset-select"
         aria-label={label}
         value={selectedPreset?.id}
