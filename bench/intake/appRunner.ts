@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { BENCH_PARENT_FOLDER, memoryNow, resetPeak, type BenchIntakeFakesLine, type BenchIntakeFigures } from './benchProtocol.js';
+import { BENCH_PARENT_FOLDER, memoryNow, resetPeak, sampleHeap, type BenchIntakeFakesLine, type BenchIntakeFigures } from './benchProtocol.js';
 
 /**
  * One intake run of phase "all" in a process of its own, against the fakes' process: the
@@ -41,6 +41,7 @@ const env = buildEnv({
 globalThis.gc?.();
 const start = await memoryNow();
 await resetPeak();
+const heap = sampleHeap();
 const started = performance.now();
 const result = await runPipeline({
   workbookPath: workbook,
@@ -52,6 +53,7 @@ const result = await runPipeline({
 });
 const ms = performance.now() - started;
 const end = await memoryNow();
+const heapPeaks = heap();
 
 if (result.materialCount !== Number(expectedText)) {
   throw new Error(`the run's manifest counts ${result.materialCount} materials, not ${expectedText}`);
@@ -63,5 +65,6 @@ const figures: BenchIntakeFigures = {
   peakRssMiB: end.peakMiB,
   files: result.materialCount,
   bytes: result.totalBytes,
+  ...heapPeaks,
 };
 process.stdout.write(`${JSON.stringify(figures)}\n`);

@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs';
 /**
  * What the intake benchmark's processes tell each other: the set, the fakes' addresses,
  * and the figures each measured process reports on its last line of standard output.
@@ -28,6 +29,35 @@ export interface BenchIntakeFigures {
   /** The pipeline: materials in its manifest; the floor: files sent. */
   files: number;
   bytes: number;
+  /** Highest V8 heap in use and highest memory outside it (buffers), sampled every 20 ms, MiB. */
+  peakHeapMiB: number;
+  peakExternalMiB: number;
+}
+
+/**
+ * Samples the heap and the memory outside it until stopped; gives their highest values in
+ * MiB. VELQUIN_BENCH_INTAKE_TRACE=<file> appends each sample to that file (ms, RSS, heap, buffers).
+ */
+export function sampleHeap(): () => { peakHeapMiB: number; peakExternalMiB: number } {
+  let heap = 0;
+  let external = 0;
+  const trace = process.env.VELQUIN_BENCH_INTAKE_TRACE;
+  const started = performance.now();
+  const sample = (): void => {
+    const usage = process.memoryUsage();
+    heap = Math.max(heap, usage.heapUsed);
+    external = Math.max(external, usage.external + usage.arrayBuffers);
+    if (trace) {
+      const line = [performance.now() - started, usage.rss, usage.heapUsed, usage.external + usage.arrayBuffers].map((value) => Math.round(value)).join(' ');
+      appendFileSync(trace, `${line}\n`);
+    }
+  };
+  const timer = setInterval(sample, 20);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return { peakHeapMiB: heap / (1024 * 1024), peakExternalMiB: external / (1024 * 1024) };
+  };
 }
 
 export const BENCH_PARENT_FOLDER = 'Velquin 基准';

@@ -4,7 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { BENCH_PART_SIZE, floorZipPath, memoryNow, resetPeak, type BenchIntakeFakesLine, type BenchIntakeFigures, type BenchIntakeGroup } from './benchProtocol.js';
+import { BENCH_PART_SIZE, floorZipPath, memoryNow, resetPeak, sampleHeap, type BenchIntakeFakesLine, type BenchIntakeFigures, type BenchIntakeGroup } from './benchProtocol.js';
 
 /**
  * The plain floor of the intake benchmark, in a process of its own: the same ZIPs from the
@@ -109,6 +109,7 @@ async function sendFile(tag: string, file: string): Promise<number> {
 globalThis.gc?.();
 const start = await memoryNow();
 await resetPeak();
+const heap = sampleHeap();
 const started = performance.now();
 let files = 0;
 let bytes = 0;
@@ -130,5 +131,6 @@ try {
 }
 const ms = performance.now() - started;
 const end = await memoryNow();
-const figures: BenchIntakeFigures = { ms, bareRssMiB: bare.rssMiB, startRssMiB: start.rssMiB, peakRssMiB: end.peakMiB, files, bytes };
+const heapPeaks = heap();
+const figures: BenchIntakeFigures = { ms, bareRssMiB: bare.rssMiB, startRssMiB: start.rssMiB, peakRssMiB: end.peakMiB, files, bytes, ...heapPeaks };
 process.stdout.write(`${JSON.stringify(figures)}\n`);

@@ -217,6 +217,7 @@ async function benchIntake(): Promise<void> {
       `[bench:intake] ratio pipeline / floor: ${spread(of((run) => run.pipeline.ms / run.floor.ms), 2)} (target ≤ 1.5)`,
       `[bench:intake] application peak RSS: ${spread(of((run) => run.pipeline.peakRssMiB), 0)} MiB (target < 220); ` +
         `RSS at start ${spread(of((run) => run.pipeline.startRssMiB), 0)} MiB, bare Node ${spread(of((run) => run.pipeline.bareRssMiB), 0)} MiB`,
+      `[bench:intake] application peak heap ${spread(of((run) => run.pipeline.peakHeapMiB), 0)} MiB, peak buffers ${spread(of((run) => run.pipeline.peakExternalMiB), 0)} MiB`,
       `[bench:intake] floor peak RSS: ${spread(of((run) => run.floor.peakRssMiB), 0)} MiB`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
