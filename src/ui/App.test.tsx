@@ -103,10 +103,17 @@ describe('navigation and pages', () => {
     expect(pageTitle()).toBe('任务记录');
   });
 
-  it('opens the task records when the core asks to show an upload record', async () => {
+  it('opens the task records at the upload record the core asks to show, once', async () => {
     await mountApp();
     act(() => api.emit('zantrel-upload:open-record', 'record-7'));
     expect(pageTitle()).toBe('任务记录');
+    await advance(0);
+    expect(api.getZantrelUploadRecord).toHaveBeenCalledWith('record-7');
+    // The request was served: coming back to the page opens nothing by itself.
+    navigate('工作台');
+    navigate('任务记录');
+    await advance(0);
+    expect(api.getZantrelUploadRecord).toHaveBeenCalledTimes(1);
   });
 
   it('removes every subscription when the shell goes', async () => {
