@@ -67,6 +67,7 @@ beforeEach(async () => {
   oss.calls.length = 0;
   oss.onCall = undefined;
   oss.failParts(0);
+  oss.partDelayMs = 0;
 
   orvane = await startFakeOrvane();
   cleanups.push(() => orvane.close());
@@ -585,5 +586,40 @@ describe('a stop in the middle of a batch', () => {
     ]);
     expect(createRequests()).toBe(0);
     expect(logs.some((line) => line.startsWith('[重试]'))).toBe(false);
+  });
+});
+
+describe('the storage connections of a group', () => {
+  const PART = 100 * KIB;
+
+  it('serve every batch of the group: the connections are opened once, not per file', async () => {
+    const before = oss.connections;
+    const batches = [0, 1, 2].map((batch) => ['a', 'b', 'c'].map((name) => localFile(`${name}${batch}.png`, png(2, 2, 3 * PART))));
+    await runGroup(batches, { ossUpload: { partSize: PART } });
+    expect(storedKeys()).toHaveLength(9);
+    // Three files of three parts at a time need at most nine; nine files on clients of their own opened more.
+    expect(oss.connections - before).toBeGreaterThan(0);
+    expect(oss.connections - before).toBeLessThanOrEqual(9);
+  });
+
+  it('a stop during the multipart uploads ends every part at once and leaves none of them open', async () => {
+    oss.partDelayMs = 10_000;
+    const control = new PipelineTaskControl();
+    const orvaneClient = await client(control);
+    const names = ['x.png', 'y.png', 'z.png'];
+    const files = names.map((name) => localFile(name, png(2, 2, 4 * PART)));
+    const mine = (key: string): boolean => names.some((name) => key.endsWith(`_${name}`));
+    const partsInFlight = (): number => oss.calls.filter((call) => call.operation === 'UploadPart' && mine(call.key)).length;
+    const pending = rejection(runGroup([files], { control, ossUpload: { partSize: PART } }, orvaneClient));
+    await waitFor(() => partsInFlight() === 9, 'three parts of each file in flight');
+    const stoppedAt = Date.now();
+    control.abort();
+    const failure = await pending;
+    expect(Date.now() - stoppedAt).toBeLessThan(1_000);
+    expect(failure).toMatchObject({ code: 'PIPELINE_CANCELLED' });
+    await waitFor(() => ![...oss.openUploads.values()].some((upload) => mine(upload.key)), 'every multipart upload to be given up');
+    expect(oss.calls.filter((call) => call.operation === 'UploadPart' && mine(call.key)).every((call) => call.status === undefined)).toBe(true);
+    expect(oss.calls.filter((call) => call.operation === 'AbortMultipartUpload' && mine(call.key))).toHaveLength(3);
+    expect(createRequests()).toBe(0);
   });
 });
