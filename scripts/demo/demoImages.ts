@@ -126,3 +126,22 @@ export function encodeBlockJpeg(width: number, height: number, paint: Painter): 
     Buffer.from([0xff, 0xd9]),
   ]);
 }
+
+/**
+ * A poster: `background` bands behind a centred card of `card` with a darker frame, so that
+ * a picture reads as a made-up ad even at thumbnail size.
+ */
+export function poster(background: readonly Rgb[], card: Rgb, width: number, height: number): Painter {
+  const behind = bands(background, Math.max(8, Math.round(Math.min(width, height) / 10)));
+  const marginX = Math.round(width * 0.18);
+  const marginY = Math.round(height * 0.22);
+  const frame = Math.max(2, Math.round(Math.min(width, height) / 60));
+  const dark: Rgb = [Math.round(card[0] * 0.55), Math.round(card[1] * 0.55), Math.round(card[2] * 0.55)];
+  return (x, y) => {
+    const insideX = x >= marginX && x < width - marginX;
+    const insideY = y >= marginY && y < height - marginY;
+    if (!insideX || !insideY) return behind(x, y);
+    const edge = x < marginX + frame || x >= width - marginX - frame || y < marginY + frame || y >= height - marginY - frame;
+    return edge ? dark : card;
+  };
+}

@@ -11,15 +11,19 @@ import { FakeLumbrook } from '../../test/fakes/lumbrook/index.js';
 import { startFakeOrvane, type FakeOrvane, type FakeOrvaneFolder } from '../../test/fakes/orvane/index.js';
 import { installMaterialRegistration, type FakeMaterialRegistration } from '../../test/fakes/orvane/materialRegistration.js';
 import { startFakeOss, type FakeOss } from '../../test/fakes/oss/index.js';
+import { installZantrelVideoEndpoints, startFakeVideoService, type FakeVideoService } from '../../test/fakes/video/index.js';
 import { ZANTREL_SEARCH_PATH } from '../../test/fakes/zantrel/fakePackaging.js';
 import { startFakeZantrel, type FakePackagingPlan, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
 import { bands, encodeBlockJpeg, encodePng, type Rgb } from './demoImages.js';
+import { approveReviewsAfter } from './demoUpload.js';
 
 /**
  * The small, believable world the application meets when it is tried against the fakes
- * (and the intake browser test runs in): two task groups whose packaged ZIPs hold a few
- * images, an Orvane library with the parent folder, a designer and a product, and the
- * storage bucket behind it. The runner and the browser test both start it from here.
+ * (and the intake and creative-upload browser tests run in): two task groups whose packaged
+ * ZIPs hold a few images, an Orvane library with the parent folder, a designer and a
+ * product, and the storage bucket behind it; for creative upload, Zantrel's creative, ad-text
+ * and review endpoints with the video service behind them (the media and texts are in
+ * demoUpload.ts). The runner and the browser tests all start it from here.
  */
 
 /** A loopback port where nothing listens, for the services no fake stands in for. */
@@ -104,6 +108,8 @@ export interface SeededFakes {
   zantrel: FakeZantrel;
   orvane: FakeOrvane;
   oss: FakeOss;
+  /** The video service that videos of a creative upload go to. */
+  video: FakeVideoService;
   lumbrook: FakeLumbrook;
   extensionUpdate: FakeExtensionUpdateService;
   registration: FakeMaterialRegistration;
@@ -122,15 +128,23 @@ function groupNamedIn(body: unknown, groups: readonly DemoGroup[]): DemoGroup | 
   return groups.find((group) => group.tags.some((tag) => text.includes(JSON.stringify(tag))));
 }
 
+export interface SeedOptions {
+  /** The fake Zantrel approves what was sent to review this long after it saw it; never when left out. */
+  approveReviewsAfterMs?: number;
+}
+
 /** Starts every fake on 127.0.0.1 and fills it with the demo world. */
-export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups()): Promise<SeededFakes> {
-  const [zantrel, orvane, oss, lumbrook, extensionUpdate] = await Promise.all([
+export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups(), options: SeedOptions = {}): Promise<SeededFakes> {
+  const [zantrel, orvane, oss, lumbrook, extensionUpdate, video] = await Promise.all([
     startFakeZantrel(),
     startFakeOrvane(),
     startFakeOss(),
     FakeLumbrook.start(),
     startFakeExtensionUpdateService(),
+    startFakeVideoService(),
   ]);
+  installZantrelVideoEndpoints(zantrel, video);
+  const stopApproving = options.approveReviewsAfterMs === undefined ? () => {} : approveReviewsAfter(zantrel, options.approveReviewsAfterMs);
   const zips = new Map<DemoGroup, Buffer>();
   for (const group of groups) zips.set(group, await zipOf(group.files));
 
@@ -193,6 +207,7 @@ export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups
     orvaneUrl: orvane.orvaneUrl,
     ossEndpoint: oss.origin,
     lumbrookBaseUrl: lumbrook.origin,
+    zantrelVodUrl: video.vodUrl,
     sentrikUpdateUrl: extensionUpdate.updateUrl,
     sentrikUpdateHosts: ['127.0.0.1'],
     // No fake stands in for the ad-task service: its address leads nowhere.
@@ -203,6 +218,7 @@ export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups
     zantrel,
     orvane,
     oss,
+    video,
     lumbrook,
     extensionUpdate,
     registration,
@@ -211,7 +227,8 @@ export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups
     endpoints,
     tasksOf: (group) => packaging.tasks.filter((task) => groupNamedIn(task.body, [group]) !== undefined).length,
     async close() {
-      await Promise.all([zantrel.close(), orvane.close(), oss.close(), lumbrook.close(), extensionUpdate.close()]);
+      stopApproving();
+      await Promise.all([zantrel.close(), orvane.close(), oss.close(), lumbrook.close(), extensionUpdate.close(), video.close()]);
     },
   };
 }

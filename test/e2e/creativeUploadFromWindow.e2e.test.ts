@@ -1,0 +1,282 @@
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as XLSX from '@e965/xlsx';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO_AD_TEXTS,
+  DEMO_MEDIA_FOLDER,
+  DEMO_UPLOAD_PLATFORM,
+  DEMO_UPLOAD_PRODUCT,
+  DEMO_UPLOAD_REGION,
+  demoMedia,
+  writeDemoMediaFolder,
+} from '../../scripts/demo/demoUpload.js';
+import { prepareDemoDataFolder, startSeededFakes, type SeededFakes } from '../../scripts/demo/seedFakes.js';
+import type { ZantrelUploadRecord } from '../../src/shared/uploadRecords.js';
+import {
+  CHROMIUM,
+  HAVE_CHROMIUM,
+  SCREENSHOT_DIR,
+  ensureBuiltApplication,
+  fileDialog,
+  launchTestBrowser,
+  offlineEndpoints,
+  openWindowPage,
+  showFolderInFileDialog,
+  startApplication,
+  stopAndRemove,
+  type RunningApp,
+} from './appHarness.js';
+
+if (!HAVE_CHROMIUM) console.warn(`[e2e] 跳过素材上传窗口测试：找不到 ${CHROMIUM}（CI 会安装 chromium）`);
+
+const MATERIAL_PRESET = '星落-US 春节';
+const TEXT_PRESET = '星落-US 文案';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `creative-upload-${name}.png`), fullPage: true });
+}
+
+/** The open dropdown of a select, where antd puts its options (outside the dialog). */
+function openDropdown(page: Page): Locator {
+  return page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden)');
+}
+
+/** Chooses an option of a select by typing part of it, as a person does in a long list. */
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  await page.keyboard.type(option);
+  await openDropdown(page).locator('.ant-select-item-option').filter({ hasText: option }).first().click();
+  await page.keyboard.press('Escape');
+}
+
+/** What the spreadsheet program does when a person fills in the sheet and saves it: cells written by header. */
+function fillInSheet(file: string, fill: (fileName: string) => Record<string, string>): string[] {
+  const book = XLSX.read(readFileSync(file), { type: 'buffer' });
+  const sheet = book.Sheets['素材'];
+  if (!sheet) throw new Error(`${file} has no sheet 素材`);
+  const rows = XLSX.utils.sheet_to_json<string[]>(sheet, { header: 1, defval: '', raw: false });
+  const headers = (rows[0] ?? []).map((header) => header.replace(/\*/g, '').trim());
+  const column = (name: string): number => {
+    const at = headers.indexOf(name);
+    if (at < 0) throw new Error(`the fill sheet has no column ${name}: ${headers.join(', ')}`);
+    return at;
+  };
+  const nameColumn = column('素材文件名');
+  const pathColumn = column('文件或文件夹路径');
+  const listed: string[] = [];
+  rows.slice(1).forEach((row, at) => {
+    if (!row[pathColumn]) return;
+    listed.push(String(row[pathColumn]));
+    for (const [header, value] of Object.entries(fill(String(row[nameColumn] ?? '')))) {
+      sheet[XLSX.utils.encode_cell({ r: at + 1, c: column(header) })] = { t: 's', v: value };
+    }
+  });
+  writeFileSync(file, XLSX.write(book, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
+  return listed;
+}
+
+function readHistory(dataDir: string): ZantrelUploadRecord[] {
+  const stored = JSON.parse(readFileSync(path.join(dataDir, 'zantrel-upload-history.json'), 'utf8')) as { records: ZantrelUploadRecord[] };
+  return stored.records;
+}
+
+describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the fakes', () => {
+  let browser: Browser;
+  let fakes: SeededFakes;
+  let app: RunningApp | undefined;
+  let root: string;
+
+  beforeAll(async () => {
+    ensureBuiltApplication();
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    [browser, fakes] = await Promise.all([launchTestBrowser(), startSeededFakes()]);
+    root = mkdtempSync(path.join(os.tmpdir(), 'velquin-upload-e2e-'));
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await stopAndRemove(app);
+    await fakes?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('creates a preset, fills in and checks a fill sheet, runs it in the queue to the end, then uploads pasted ad texts', async () => {
+    const { dataDir } = prepareDemoDataFolder(path.join(root, 'data'), fakes, { signedIn: true });
+    const mediaFolder = path.join(root, DEMO_MEDIA_FOLDER);
+    writeDemoMediaFolder(mediaFolder);
+    app = await startApplication({
+      endpoints: offlineEndpoints(fakes.endpoints),
+      dataDir,
+      // The fill sheet is opened "in its default program": here that program does nothing,
+      // so no desktop program starts on the test machine.
+      env: { BROWSER: 'true', DISPLAY: '', WAYLAND_DISPLAY: '' },
+    });
+    const page = await openWindowPage(browser, app);
+    try {
+      await runThrough(page, dataDir, mediaFolder);
+    } catch (failure) {
+      // What the window showed when a step failed, for the person reading the report.
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'creative-upload-failed.png'), fullPage: true }).catch(() => {});
+      throw failure;
+    }
+  }, 240_000);
+
+  async function runThrough(page: Page, dataDir: string, mediaFolder: string): Promise<void> {
+    const media = demoMedia();
+    const toast = (text: string | RegExp) => page.locator('.ant-message-notice').filter({ hasText: text }).first();
+
+    await expect.poll(() => page.locator('header.velquin-header').innerText()).toMatch(/Zantrel 已授权/);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '素材上传' }).click();
+    const upload = page.locator('section.velquin-page[data-page="zantrelUpload"]:not([hidden])');
+    await upload.waitFor();
+
+    // No preset yet: the start panel offers the first one.
+    await upload.getByRole('region', { name: '先建一个项目预设' }).waitFor();
+    await upload.getByRole('button', { name: '新建项目预设' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建项目预设' });
+    await dialog.waitFor();
+    await dialog.getByLabel('预设名').fill(MATERIAL_PRESET);
+    // The choices come from the signed-in account's options.
+    await choose(page, dialog.getByRole('combobox', { name: '投放产品' }), DEMO_UPLOAD_PRODUCT);
+    await choose(page, dialog.getByRole('combobox', { name: '投放地区/投放语言' }), DEMO_UPLOAD_REGION);
+    await choose(page, dialog.getByRole('combobox', { name: '投放平台' }), DEMO_UPLOAD_PLATFORM);
+    await dialog.getByRole('combobox', { name: '固定标签' }).fill('代理-AG01');
+    await page.keyboard.press('Enter');
+    // The folder holds a video, and a video needs its audio declared.
+    await dialog.getByRole('checkbox', { name: '人声' }).check();
+    await shot(page, 'preset');
+    await dialog.getByRole('button', { name: '保存预设' }).click();
+    await toast('预设已创建，下一步下载 Excel 模板').waitFor();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await upload.getByLabel('预设概要').innerText()).toMatch(/平台\s*TikTok[\s\S]*地区\s*US\/en[\s\S]*固定标签\s*1 个/);
+
+    // Step 1: the media folder, through the in-page folder picker.
+    await upload.getByRole('button', { name: '选择文件夹' }).click();
+    await showFolderInFileDialog(page, mediaFolder);
+    await fileDialog(page).getByRole('button', { name: '选择文件夹', exact: true }).click();
+    await fileDialog(page).waitFor({ state: 'detached' });
+    const mediaStep = upload.getByRole('region', { name: '素材文件夹' });
+    await mediaStep.getByText('3 张图片 · 1 个视频').waitFor();
+
+    // Step 2: the fill sheet, written into the media folder with a row per file.
+    await upload.getByRole('button', { name: '生成填写表' }).click();
+    await toast(`已生成填写表（${media.length} 行）并用 Excel 打开，填好保存后回来点「检查」`).waitFor();
+    const sheets = readdirSync(mediaFolder).filter((name) => name.endsWith('.xlsx'));
+    expect(sheets).toHaveLength(1);
+    const sheet = path.join(mediaFolder, sheets[0]!);
+    await upload.getByRole('region', { name: '填写表' }).getByText(sheets[0]!, { exact: true }).waitFor();
+
+    // The person fills in ad texts and tags in the spreadsheet program and saves.
+    const adTextOf = (fileName: string) => `${fileName}：新春限定，登录领红包`;
+    const listed = fillInSheet(sheet, (fileName) => ({
+      素材文案: adTextOf(fileName),
+      自定义标签: fileName.includes('视频') ? '#春节 #开箱' : '#春节',
+    }));
+    expect(listed).toHaveLength(media.length);
+
+    await upload.getByRole('button', { name: '检查', exact: true }).click();
+    // Images and videos go to Zantrel in batches of their own.
+    await upload.getByText(`检查通过：2 批，${media.length} 个素材，可以上传`).waitFor({ timeout: 30_000 });
+    const preview = upload.getByRole('region', { name: '上传预览' });
+    await preview.waitFor();
+    const previewText = await preview.innerText();
+    expect(previewText).toMatch(/批次 1 · 3 张图片[\s\S]*每个素材都会打上[\s\S]*批次 2 · 1 个视频/);
+    for (const file of media) expect(previewText).toContain(path.parse(file.name).name);
+    await shot(page, 'checked');
+
+    await upload.getByRole('button', { name: `上传 ${media.length} 个素材` }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: '确认上传并送审' });
+    await confirm.waitFor();
+    expect(await confirm.innerText()).toContain(`将上传 ${media.length} 个素材（2 批）到Zantrel并创建素材记录。`);
+    expect(await confirm.innerText()).toContain(`会先在Zantrel创建 ${media.length} 条素材文案`);
+    await confirm.getByRole('button', { name: '上传并送审' }).click();
+    await toast(new RegExp(`「${DEMO_MEDIA_FOLDER}」(开始上传了|在排队)`)).waitFor();
+    // A submitted batch leaves the page empty for the next one.
+    await upload.getByText('先选择素材所在的文件夹').waitFor();
+
+    // The queue panel follows the task to its end.
+    const queue = upload.getByRole('region', { name: '上传队列' });
+    await queue.waitFor();
+    const materialTask = queue.locator('li.velquin-queue__task').filter({ hasText: DEMO_MEDIA_FOLDER });
+    await materialTask.waitFor();
+    await shot(page, 'queue-running');
+    await queue.locator(`li.velquin-queue__task[data-state="completed"]`).filter({ hasText: DEMO_MEDIA_FOLDER }).waitFor({ timeout: 120_000 });
+    expect(await queue.innerText()).toContain('全部结束');
+    await materialTask.getByRole('button', { name: '详情和日志' }).click();
+    const details = materialTask.locator('.velquin-queue__details');
+    await details.waitFor();
+    await expect.poll(() => details.innerText()).toMatch(/\[Zantrel/);
+    expect(await details.innerText()).toContain(`本地素材 · ${media.length} 个素材`);
+    await shot(page, 'queue-done');
+
+    // What the fake Zantrel holds: a creative per file, with its ad text, all sent to review.
+    const creatives = fakes.zantrel.creative.creatives;
+    expect(creatives.map((creative) => creative.fileName).sort()).toEqual(media.map((file) => path.parse(file.name).name).sort());
+    expect(creatives.map((creative) => creative.type).sort()).toEqual(['image', 'image', 'image', 'video']);
+    expect(creatives.every((creative) => creative.appId === 1001 && creative.regions.includes('US'))).toBe(true);
+    expect(fakes.zantrel.sparkTexts.texts.map((text) => text.text).sort()).toEqual(media.map((file) => adTextOf(path.parse(file.name).name)).sort());
+    const reviewed = fakes.zantrel.review.reviews.flatMap((review) => review.creativeIds);
+    expect(reviewed.sort()).toEqual(creatives.map((creative) => creative.cid).sort());
+    expect(fakes.video.videos.size).toBe(1);
+
+    // And the upload record in the data folder.
+    const [materialRecord] = readHistory(dataDir);
+    expect(materialRecord).toMatchObject({
+      source: 'excel',
+      state: 'completed',
+      presetName: MATERIAL_PRESET,
+      templatePath: sheet,
+      materialCount: media.length,
+      createdCount: media.length,
+      autoReview: true,
+      review: { state: 'reviewing', sentCount: media.length },
+    });
+    expect(materialRecord!.items.map((item) => [item.fileName, item.status, item.cid]).sort()).toEqual(
+      creatives.map((creative) => [creative.fileName, 'created', creative.cid]).sort(),
+    );
+
+    // Then pasted ad texts, under a text preset of their own.
+    await upload.getByRole('tab', { name: '文案' }).click();
+    await upload.getByRole('combobox', { name: '文案预设' }).waitFor();
+    await upload.getByRole('button', { name: '新建', exact: true }).click();
+    const textDialog = page.getByRole('dialog', { name: '新建文案预设' });
+    await textDialog.waitFor();
+    await textDialog.getByLabel('预设名').fill(TEXT_PRESET);
+    await choose(page, textDialog.getByRole('combobox', { name: '投放产品' }), DEMO_UPLOAD_PRODUCT);
+    await choose(page, textDialog.getByRole('combobox', { name: '投放地区/投放语言' }), DEMO_UPLOAD_REGION);
+    await choose(page, textDialog.getByRole('combobox', { name: '投放平台' }), DEMO_UPLOAD_PLATFORM);
+    await textDialog.getByRole('button', { name: '保存预设' }).click();
+    await toast('文案预设已创建，可以粘贴文案了').waitFor();
+    await textDialog.waitFor({ state: 'hidden' });
+
+    const groupName = await upload.getByLabel('文案组名称').inputValue();
+    expect(groupName).toMatch(/^星落-US 文案-\d{4}$/);
+    await upload.getByLabel('文案内容').fill(DEMO_AD_TEXTS.join('\n'));
+    await upload.getByText(`已粘贴 ${DEMO_AD_TEXTS.length} 条，点「检查」核对字数`).waitFor();
+    await upload.getByRole('button', { name: '检查', exact: true }).click();
+    await upload.getByText(`检查通过：${DEMO_AD_TEXTS.length} 条文案，可以上传`).waitFor({ timeout: 30_000 });
+    await upload.getByRole('region', { name: '文案预览' }).waitFor();
+    await shot(page, 'texts-checked');
+    await upload.getByRole('button', { name: `上传并送审 ${DEMO_AD_TEXTS.length} 条文案` }).click();
+    const textConfirm = page.getByRole('dialog').filter({ hasText: '确认上传并送审' });
+    await textConfirm.waitFor();
+    expect(await textConfirm.innerText()).toContain(`将上传 ${DEMO_AD_TEXTS.length} 条文案到「`);
+    await textConfirm.getByRole('button', { name: '上传并送审' }).click();
+    await toast(new RegExp(`「${groupName}」(开始上传了|在排队)`)).waitFor();
+
+    await queue.locator(`li.velquin-queue__task[data-state="completed"]`).filter({ hasText: groupName }).waitFor({ timeout: 120_000 });
+    await shot(page, 'texts-done');
+
+    const textsMade = fakes.zantrel.textUpload.texts;
+    expect(textsMade.map((text) => text.text).sort()).toEqual([...DEMO_AD_TEXTS].sort());
+    expect(new Set(textsMade.map((text) => text.groupName))).toEqual(new Set([groupName]));
+    const records = readHistory(dataDir);
+    expect(records).toHaveLength(2);
+    const textRecord = records.find((record) => record.source === 'text');
+    expect(textRecord).toMatchObject({ state: 'completed', presetName: TEXT_PRESET, textGroup: groupName, materialCount: DEMO_AD_TEXTS.length, createdCount: DEMO_AD_TEXTS.length });
+  }
+});
