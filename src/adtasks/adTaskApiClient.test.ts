@@ -227,7 +227,7 @@ describe('AdTaskApiClient create, detail, list and retry', () => {
     expect(fake.state.tasks.length).toBe(before + 1);
   });
 
-  it('reports a stop, not an unknown outcome, when the step is stopped while the create is in flight', async () => {
+  it('reports an unknown outcome, saying the stop came after sending, when the step is stopped while the create is in flight', async () => {
     fake.faults.once({ path: AD_TASK_CREATE_PATH }, { kind: 'slow', delayMs: 5000 });
     const control = new PipelineTaskControl();
     const api = await client(control);
@@ -235,8 +235,18 @@ describe('AdTaskApiClient create, detail, list and retry', () => {
     await waitFor(() => fake.createRequests().length === 1);
     control.abort();
     const error = await failure(pending);
-    expect(error.code).toBe('PIPELINE_CANCELLED');
+    expect([error.code, error.stage, error.retryable]).toEqual(['AD_TASK_SUBMIT_UNKNOWN', 'ad-task.create', false]);
+    expect(error.message).toBe('创建请求已发出后任务被终止，响应未能确认，后端可能已创建该任务。请刷新任务记录并核对，切勿直接重复创建');
+    expect((error.cause as AutomationError).code).toBe('PIPELINE_CANCELLED');
     expect(api.api.disposed).toBe(true);
+  });
+
+  it('fails with the stop itself when the step was stopped before the create left', async () => {
+    const control = new PipelineTaskControl();
+    const api = await client(control);
+    control.abort();
+    expect((await failure(api.create(REQUEST))).code).toBe('PIPELINE_CANCELLED');
+    expect(fake.createRequests()).toEqual([]);
   });
 
   it('waits at the checkpoint while paused and sends nothing once stopped', async () => {

@@ -25,6 +25,10 @@ export const AD_TASK_API_PREFIX = 'open-api/v1';
 export const AD_TASK_LIST_DEFAULT_PAGE_SIZE = 20;
 export const AD_TASK_LIST_MAX_PAGE_SIZE = 100;
 
+export const AD_TASK_SUBMIT_UNKNOWN_MESSAGE = '创建请求的响应未能确认。请刷新任务记录并核对，切勿直接重复创建';
+export const AD_TASK_STOPPED_AFTER_SENDING_MESSAGE =
+  '创建请求已发出后任务被终止，响应未能确认，后端可能已创建该任务。请刷新任务记录并核对，切勿直接重复创建';
+
 type AdTaskCall = 'create' | 'health' | 'list' | 'detail' | 'retry';
 
 /** What the envelope rules read of an answer. */
@@ -108,6 +112,7 @@ export class AdTaskApiClient {
   /**
    * Submits a task. An answer that never came is not a failure of the task: the service may
    * have created it, so the user is told to look at the task records rather than submit again.
+   * A stop before the request leaves fails with the stop itself: then nothing was sent.
    */
   async create(data: unknown): Promise<AdTaskCreateResult> {
     const stage = 'ad-task.create';
@@ -119,13 +124,15 @@ export class AdTaskApiClient {
         this.api.post(url, { data: JSON.stringify(data) }),
       );
     } catch (failure) {
-      if (this.control?.aborted) throw this.control.cancellationError();
+      // A stop cuts the request once it is on its way: the service may have made the task all
+      // the same, so the outcome is as unknown as a lost answer, and the user is told so.
+      const stopped = this.control?.aborted === true;
       throw new AutomationError({
-        message: '创建请求的响应未能确认。请刷新任务记录并核对，切勿直接重复创建',
+        message: stopped ? AD_TASK_STOPPED_AFTER_SENDING_MESSAGE : AD_TASK_SUBMIT_UNKNOWN_MESSAGE,
         code: 'AD_TASK_SUBMIT_UNKNOWN',
         stage,
         retryable: false,
-        cause: failure,
+        cause: stopped ? this.control?.cancellationError() : failure,
       });
     }
     const result = await this.unwrap(response, 'create');

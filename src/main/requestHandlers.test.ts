@@ -38,50 +38,13 @@ const register = () => registerApplication(shell, paths);
 
 const ALL_CHANNELS = Object.keys(requestChannels) as RequestChannel[];
 
-const HISTORY_CHANNELS: readonly string[] = [
-  'zantrel-upload:history:list',
-  'zantrel-upload:history:get',
-  'zantrel-upload:history:delete',
-  'zantrel-upload:history:export',
-];
-
-const SHEET_AND_CHECK_CHANNELS: readonly string[] = [
-  'zantrel-upload:pick-media',
-  'zantrel-upload:create-fill-sheet',
-  'zantrel-upload:save-template',
-  'zantrel-upload:create-spark-sheet',
-  'zantrel-upload:pick-spark-sheet',
-  'zantrel-upload:open-file',
-  'zantrel-upload:preview',
-  'zantrel-upload:preview-spark',
-];
-
-const UPLOAD_RUN_CHANNELS: readonly string[] = [
-  'zantrel-upload:submit',
-  'zantrel-upload:history:relookup',
-  'zantrel-upload:history:check-review',
-];
-
-/** The upload and ad-task parts are not built yet: their requests, and only theirs, stay unanswered. */
-const NOT_BUILT = ALL_CHANNELS.filter(
-  (channel) =>
-    channel.startsWith('ad-task:') ||
-    (channel.startsWith('zantrel-upload:') &&
-      !channel.startsWith('zantrel-upload:tasks:') &&
-      !channel.startsWith('zantrel-upload:presets:') &&
-      channel !== 'zantrel-upload:categories' &&
-      !UPLOAD_RUN_CHANNELS.includes(channel) &&
-      !SHEET_AND_CHECK_CHANNELS.includes(channel) &&
-      !HISTORY_CHANNELS.includes(channel)),
-);
-
 const refusal = (channel: string) => ({
   ok: false,
   message: `Error invoking remote method '${channel}': AutomationError: 请求参数不正确：${channel}`,
 });
 
 describe('the application\'s one table of handlers', () => {
-  it('gives every answered channel exactly one part, and leaves only the parts not built unanswered', () => {
+  it('gives every channel of the table exactly one part', () => {
     const sets = requestHandlerSets(testServices(shell, paths));
     const owners = new Map<string, string[]>();
     for (const [part, handlers] of Object.entries(sets)) {
@@ -89,8 +52,7 @@ describe('the application\'s one table of handlers', () => {
     }
     expect([...owners].filter(([, parts]) => parts.length > 1)).toEqual([]);
     expect([...owners.keys()].filter((channel) => !Object.hasOwn(requestChannels, channel))).toEqual([]);
-    expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual(NOT_BUILT);
-    expect(NOT_BUILT).toHaveLength(12);
+    expect(ALL_CHANNELS.filter((channel) => !owners.has(channel))).toEqual([]);
     expect(Object.fromEntries([...owners].filter(([channel]) => channel.startsWith('updates:')))).toEqual({
       'updates:state': ['updater'],
       'updates:check': ['updater'],

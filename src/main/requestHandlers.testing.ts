@@ -1,3 +1,4 @@
+import { createAdTaskServices } from '../adtasks/index.js';
 import { TaskGates } from '../core/app/index.js';
 import { Notifier } from '../core/notices/index.js';
 import { registerIpc } from '../core/registry/index.js';
@@ -37,6 +38,7 @@ export function testServices(shell: FakeShell, paths: CorePaths): RequestHandler
     uploadRuns: createZantrelUploadRunDeps(runServices),
     reviews: createZantrelReviewChecker(runServices),
     updater: new AppUpdater(),
+    adTasks: createAdTaskServices(),
     sendToWindow,
     sent,
   };

@@ -1,3 +1,4 @@
+import { adTaskRequestHandlers, type AdTaskServices } from '../adtasks/index.js';
 import type { TaskGates } from '../core/app/index.js';
 import { coreRequestHandlers, type RegistryHandlers } from '../core/registry/index.js';
 import type { CorePaths } from '../core/settings/index.js';
@@ -41,6 +42,8 @@ export interface RequestHandlerDeps {
   /** The review check of the process, shared with its background timer. */
   reviews: ZantrelReviewChecker;
   updater: AppUpdater;
+  /** The ad-creation previews, the draft and snapshot writer and the trackers' telemetry record. */
+  adTasks: AdTaskServices;
   /** Sends an event to the main window; dropped while there is none. */
   sendToWindow: (event: string, payload: unknown) => void;
 }
@@ -50,7 +53,7 @@ export type RequestHandlerSets = Record<string, Partial<RegistryHandlers>>;
 
 /** Every part's own requests, built over the one set of services. */
 export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets {
-  const { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, uploadRuns, reviews, updater, sendToWindow } = deps;
+  const { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, uploadRuns, reviews, updater, adTasks, sendToWindow } = deps;
   return {
     core: coreRequestHandlers({
       shell,
@@ -84,6 +87,7 @@ export function requestHandlerSets(deps: RequestHandlerDeps): RequestHandlerSets
         reviews,
       },
     }),
+    adTasks: adTaskRequestHandlers({ paths, gates, notices, sendToWindow, version: () => shell.getVersion(), adTasks }),
   };
 }
 

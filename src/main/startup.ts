@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { createAdTaskServices, stopAdTaskTrackers } from '../adtasks/index.js';
 import { onApiDebug, setApiDebugEnabled } from '../core/apiTrace/index.js';
 import { TaskGates, VelquinApplication } from '../core/app/index.js';
 import { cleanupConfiguredLogs, log, onLog, onProgress } from '../core/logging/index.js';
@@ -50,7 +51,8 @@ export function runApplication(shell: StartableShell, paths: CorePaths): Velquin
   const runServices = { paths, history, queue, notices, sendToWindow, version: () => shell.getVersion() };
   const uploadRuns = createZantrelUploadRunDeps(runServices);
   const reviews = createZantrelReviewChecker(runServices);
-  const handlerServices = { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, uploadRuns, reviews, updater, sendToWindow };
+  const adTasks = createAdTaskServices();
+  const handlerServices = { shell, paths, gates, queue, history, textPreviews, uploadPreviews, notices, uploadRuns, reviews, updater, adTasks, sendToWindow };
 
   const application = new VelquinApplication({
     shell,
@@ -89,5 +91,8 @@ export function runApplication(shell: StartableShell, paths: CorePaths): Velquin
   app = application;
 
   shell.on('ready', () => application.start());
+  // Trackers are never resumed after a restart, so none may outlive the process's quit.
+  shell.on('before-quit', () => stopAdTaskTrackers(gates.backgroundAdTaskControls));
+  shell.on('quit-for-update', () => stopAdTaskTrackers(gates.backgroundAdTaskControls));
   return application;
 }
