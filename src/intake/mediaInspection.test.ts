@@ -225,6 +225,16 @@ describe('JPEGs with large metadata before the frame header', () => {
   const bloated = (jpegBytes: Buffer): Buffer =>
     Buffer.concat([jpegBytes.subarray(0, 2), ...Array.from({ length: 10 }, () => app15(60 * 1024)), jpegBytes.subarray(2)]);
 
+  it.each([
+    ['inside the first 64 KiB', 1],
+    ['past the first 64 KiB, inside 512 KiB', 3],
+    ['past the first 512 KiB', 10],
+  ])('measures a JPEG whose frame header lies %s', async (_where, segments) => {
+    const data = Buffer.concat([fixture.subarray(0, 2), ...Array.from({ length: segments }, () => app15(60 * 1024)), fixture.subarray(2)]);
+    const localPath = file(`cid=${segments} 元数据.jpg`, data);
+    await expect(inspectOrvaneFile(localPath)).resolves.toMatchObject({ type: 1, format: 'jpg', width: 640, height: 640, size: data.length });
+  });
+
   it('reads a valid JPEG whose metadata segments pass the first 512 KiB', async () => {
     const data = bloated(fixture);
     const localPath = file('cid=7 大元数据.jpg', data);

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants as fsConstants, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { imageSize } from 'image-size';
 import { imageSizeFromFile } from 'image-size/fromFile';
 import { AutomationError } from '../core/errors/index.js';
 import { createConcurrencyLimiter, type PipelineTaskControl } from '../core/tasks/index.js';
@@ -240,13 +241,44 @@ function usableImageSize(size: { width?: number; height?: number; type?: string 
   return { width, height };
 }
 
+/** How much of an image's beginning is read first: PNG and GIF sizes lie in its first bytes, most JPEG frame headers well inside it. */
+const IMAGE_HEAD_BYTES = 64 * 1024;
+
+/**
+ * The dimensions from the file's first 64 KiB, or nothing when they lie further in. A batch
+ * inspects all its images at once; reading each one's first 512 KiB for a few header bytes
+ * held hundreds of MiB of buffers at the start of every batch of two uploading groups.
+ */
+async function headImageSize(localPath: string): Promise<{ width: number; height: number } | undefined> {
+  const handle = await open(localPath, 'r');
+  try {
+    const head = Buffer.alloc(IMAGE_HEAD_BYTES);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    if (bytesRead === 0) return undefined;
+    try {
+      return usableImageSize(imageSize(head.subarray(0, bytesRead)));
+    } catch {
+      // A header that reaches past the first bytes: the whole-file readers below decide.
+      return undefined;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 async function imageDimensions(localPath: string, fileName: string): Promise<{ width: number; height: number }> {
   let firstFailure: unknown;
+  try {
+    const head = await headImageSize(localPath);
+    if (head) return head;
+  } catch (failure) {
+    firstFailure = failure;
+  }
   try {
     const size = usableImageSize(await imageSizeFromFile(localPath));
     if (size) return size;
   } catch (failure) {
-    firstFailure = failure;
+    firstFailure ??= failure;
   }
   // The reader sees only the file's first 512 KiB; a JPEG with more metadata than that
   // before its frame header is still a valid image, so its segments are walked on disk.
