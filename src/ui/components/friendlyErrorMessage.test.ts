@@ -63,6 +63,12 @@ describe('explainFailure puts a Chinese sentence first and keeps the text as it 
       undefined,
       /^登录浏览器无法启动：/,
     ],
+    [
+      'a headed login browser on a machine without a display',
+      "Error invoking remote method 'auth:capture:start': Error: browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n║ Looks like you launched a headed browser without having a XServer running. ║",
+      'Zantrel',
+      /^登录浏览器需要图形桌面才能打开/,
+    ],
     ['a full disk', 'ENOSPC: no space left on device, write', undefined, /^磁盘空间不足/],
     [
       'a Chinese message behind the bridge prefix is that message',

@@ -33,6 +33,8 @@ const TYPE_PREFIX = /^(?:Automation)?Error:\s*/;
 interface FailureRule {
   pattern: RegExp;
   advice: (service: string, match: RegExpExecArray) => string;
+  /** Found anywhere in the text, it is the whole story: the other lines only restate it. */
+  decisive?: true;
 }
 
 /**
@@ -58,6 +60,13 @@ const FAILURE_RULES: readonly FailureRule[] = [
   {
     pattern: /ECONNRESET|socket hang up|other side closed|ERR_CONNECTION_RESET|ERR_CONNECTION_CLOSED|ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT/,
     advice: (service) => `与 ${service} 的连接中途断开：请稍后重试；多次出现时请检查网络。`,
+  },
+  {
+    // The driver words it as a closed browser and puts the reason in the browser's own log below.
+    pattern: /without having a XServer running|Missing X server|cannot open display/i,
+    decisive: true,
+    advice: () =>
+      '登录浏览器需要图形桌面才能打开，而这台机器没有可用的显示（DISPLAY）：请在有桌面的电脑上采集，或在 xvfb-run 下启动 Velquin 后重试。',
   },
   {
     pattern: /Executable doesn't exist|Failed to launch|browserType\.launch/,
@@ -107,6 +116,10 @@ function sentence(text: string): string {
 export function explainFailure(error: unknown, serviceHint?: string): FailureExplanation {
   const original = rawText(error);
   const stripped = friendlyErrorMessage(error, '').replace(TYPE_PREFIX, '');
+  for (const rule of FAILURE_RULES) {
+    const match = rule.decisive ? rule.pattern.exec(stripped) : null;
+    if (match) return { summary: rule.advice(serviceHint ?? '对方服务', match), original };
+  }
   const lines = stripped.split('\n').map((line) => line.trim()).filter((line) => line !== '');
   const advices: string[] = [];
   let heading: string | undefined;
