@@ -149,7 +149,8 @@ export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups
   for (const group of groups) zips.set(group, await zipOf(group.files));
 
   // Zantrel: the count search answers each group's own number of creatives, and a packaging
-  // task serves the ZIP of the group its filter names.
+  // task serves the ZIP of the group its filter names. Any other search of the same address
+  // (the creative look-ups and the review status of an upload) is the library's.
   const signedIn = (request: FakeServiceRequest): boolean => {
     const session = zantrel.state.session;
     return session === null || request.cookies.get(session.name) === session.value;
@@ -176,8 +177,14 @@ export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups
     }
     // Every packaging task follows a count search, so the plans never run out.
     topUpPlans();
-    const group = groupNamedIn(request.json(), groups);
-    sendJson(response, 200, { code: 0, message: 'success', data: { hits: { total: group?.files.length ?? 0, hits: [] } } });
+    const body = request.json();
+    const group = groupNamedIn(body, groups);
+    if (group) {
+      sendJson(response, 200, { code: 0, message: 'success', data: { hits: { total: group.files.length, hits: [] } } });
+      return;
+    }
+    const total = zantrel.searchHits({ ...(body as Record<string, unknown>), from: 0, size: Number.MAX_SAFE_INTEGER }).length;
+    sendJson(response, 200, { code: 0, message: 'success', data: { hits: { total, hits: zantrel.searchHits(body) } } });
   });
 
   // Orvane: the parent folder (a root, also pinned), the people, the product, and storage

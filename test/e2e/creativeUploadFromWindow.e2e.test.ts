@@ -239,6 +239,26 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
       creatives.map((creative) => [creative.fileName, 'created', creative.cid]).sort(),
     );
 
+    // The reviewers pass the images and turn the video down ("discarded", in the platform's
+    // words); 查看结果 opens the record on the task records page, where the review check
+    // reads their verdict.
+    for (const creative of creatives) fakes.zantrel.setReviewStatus(creative.cid, creative.type === 'video' ? 'discarded' : 'approved');
+    await materialTask.getByRole('button', { name: '查看结果' }).click();
+    const drawer = page.getByRole('dialog', { name: '素材上传详情' });
+    await drawer.waitFor();
+    await drawer.getByRole('button', { name: '现在检查' }).click();
+    await toast('审核情况已更新：').waitFor();
+    await shot(page, 'review-checked');
+    const [checked] = readHistory(dataDir);
+    expect(checked!.review?.state).toBe('done');
+    expect(Object.fromEntries(checked!.items.map((item) => [item.fileName, item.review?.status]))).toEqual(
+      Object.fromEntries(creatives.map((creative) => [creative.fileName, creative.type === 'video' ? 'rejected' : 'approved'])),
+    );
+    await drawer.getByRole('button', { name: 'Close' }).or(drawer.getByRole('button', { name: '关闭' })).first().click();
+    await drawer.waitFor({ state: 'hidden' });
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '素材上传' }).click();
+    await upload.waitFor();
+
     // Then pasted ad texts, under a text preset of their own.
     await upload.getByRole('tab', { name: '文案' }).click();
     await upload.getByRole('combobox', { name: '文案预设' }).waitFor();
