@@ -323,6 +323,31 @@ describe('ad-task:create that fails', () => {
     expect(events.map((body) => body.event).sort()).toEqual(['ad_task_submit_started', 'ad_task_submit_unknown']);
   });
 
+  it('records a stop before the create was sent as REJECTED with the stop, and sends nothing at all', async () => {
+    let releaseFirstWrite: (() => void) | undefined;
+    build({
+      files: new AdTaskFileWriter(async (target, text) => {
+        if (releaseFirstWrite === undefined) await new Promise<void>((resolve) => (releaseFirstWrite = resolve));
+        await writeFileAtomic(target, text);
+      }),
+    });
+    const { previewId } = await preview();
+    const pending = rejection(Promise.resolve(handlers['ad-task:create'](form(), previewId, null)));
+    await until(() => releaseFirstWrite !== undefined, 'the PREPARED snapshot to be written');
+    expect(handlers['ad-task:tracking:stop']()).toEqual({ state: 'stopping', changed: true, taskId: null });
+    releaseFirstWrite?.();
+    const failure = await pending;
+    expect([failure.code, failure.message]).toEqual(['PIPELINE_CANCELLED', '任务已由用户终止']);
+    expect(adTask.createRequests()).toEqual([]);
+    const [file] = submissions();
+    expect(snapshot(file!)).toMatchObject({ status: 'REJECTED', error: '任务已由用户终止' });
+    // Nothing was submitted, so no submission telemetry either.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(lumbrook.telemetry).toEqual([]);
+    // The same preview can go again.
+    expect(services.creativePreviews.get(previewId)).toBeDefined();
+  });
+
   it('answers a form the service would refuse at once: no snapshot, no telemetry, no control', async () => {
     const { previewId } = await preview();
     await expect(handlers['ad-task:create'](form({ advertiserId: ' ' }), previewId, null)).rejects.toThrow('请填写目标广告账户 ID');

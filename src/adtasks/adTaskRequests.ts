@@ -179,24 +179,37 @@ export function adTaskRequestHandlers(deps: AdTaskRequestDeps): Pick<RegistryHan
       return saveSnapshot(snapshot);
     };
 
+    /** A failed submission's last word: a snapshot that can't be written must not hide why it failed. */
+    const recordQuietly = async (changes: Partial<AdTaskSubmissionSnapshot> & { status: AdTaskSubmissionStatus }): Promise<void> => {
+      try {
+        await record(changes);
+      } catch (writeFailure) {
+        log(`[广告创编] 提交记录 ${localRunId} 保存失败: ${errorMessage(writeFailure)}`);
+      }
+    };
+
     let client: AdTaskApiClient | undefined;
     try {
       await saveSnapshot(snapshot);
-      client = await createAdTaskApiClient(buildEnv(paths), control);
+      try {
+        client = await createAdTaskApiClient(buildEnv(paths), control);
+      } catch (failure) {
+        // A stop is no failure of the client: the snapshot says the submission was called off.
+        if (control.aborted) await recordQuietly({ status: 'REJECTED', error: errorMessage(failure) });
+        throw failure;
+      }
 
       let result: AdTaskCreateResult;
       try {
+        // Stopped while the snapshot was written or the client opened: nothing is sent, so say nothing started.
+        control.throwIfAborted();
         await record({ status: 'SUBMITTING' });
         emitProgress({ stage: SUBMIT_STAGE, status: 'started', message: `正在提交 ${request.materials.length} 条素材和广告创建计划` });
         trackSubmission('ad_task_submit_started');
         result = await client.create(request);
       } catch (failure) {
         const unknown = failure instanceof AutomationError && failure.code === 'AD_TASK_SUBMIT_UNKNOWN';
-        try {
-          await record({ status: unknown ? 'SUBMIT_UNKNOWN' : 'REJECTED', error: errorMessage(failure) });
-        } catch (writeFailure) {
-          log(`[广告创编] 提交记录 ${localRunId} 保存失败: ${errorMessage(writeFailure)}`);
-        }
+        await recordQuietly({ status: unknown ? 'SUBMIT_UNKNOWN' : 'REJECTED', error: errorMessage(failure) });
         trackSubmission(unknown ? 'ad_task_submit_unknown' : 'ad_task_submit_rejected', {
           durationMs: durationMs(),
           ...automationErrorTelemetry(failure),
