@@ -68,6 +68,41 @@ export function writeDemoAdTexts(file: string, texts: readonly string[] = DEMO_A
   return file;
 }
 
+/** A Spark Ads post the fake Zantrel knows, with the authorisation code its owner gave. */
+export interface DemoSparkPost {
+  gid: string;
+  authcode: string;
+  title: string;
+}
+
+export const DEMO_SPARK_POSTS: readonly DemoSparkPost[] = [
+  { gid: '7451200000000000101', authcode: 'AUTH-DEMO-0101', title: '春节开箱：限定皮肤抢先看' },
+  { gid: '7451200000000000102', authcode: 'AUTH-DEMO-0102', title: '红包雨来了，登录就能抢' },
+];
+
+/** The GID and authcode table of the posts, as Zantrel exports it, for the Spark Ads tab. */
+export const DEMO_SPARK_TABLE_FILE = 'Spark帖子.csv';
+
+/** Makes the posts known to the fake Zantrel, as video posts with their titles, and serves their covers. */
+export function seedDemoSparkPosts(zantrel: FakeZantrel, posts: readonly DemoSparkPost[] = DEMO_SPARK_POSTS): void {
+  const cover = encodeBlockJpeg(180, 320, poster([INK, JADE], GOLD, 180, 320));
+  for (const post of posts) {
+    const record = zantrel.addVideoPost(post.gid, { title: post.title });
+    const address = typeof record.image_url === 'string' ? new URL(record.image_url) : undefined;
+    if (!address) continue;
+    zantrel.handle('GET', address.pathname, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': cover.length });
+      response.end(cover);
+    });
+  }
+}
+
+export function writeDemoSparkTable(file: string, posts: readonly DemoSparkPost[] = DEMO_SPARK_POSTS): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, `GID,authcode\n${posts.map((post) => `${post.gid},${post.authcode}`).join('\n')}\n`);
+  return file;
+}
+
 /**
  * Lets the fake Zantrel approve every creative sent to review, and every ad text uploaded
  * with review, `afterMs` after it first saw it, so that a review check some time later

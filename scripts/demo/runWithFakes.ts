@@ -6,11 +6,14 @@ import {
   DEMO_AD_TEXTS,
   DEMO_AD_TEXTS_FILE,
   DEMO_MEDIA_FOLDER,
+  DEMO_SPARK_POSTS,
+  DEMO_SPARK_TABLE_FILE,
   DEMO_UPLOAD_PLATFORM,
   DEMO_UPLOAD_PRODUCT,
   DEMO_UPLOAD_REGION,
   writeDemoAdTexts,
   writeDemoMediaFolder,
+  writeDemoSparkTable,
 } from './demoUpload.js';
 import { DEMO_DESIGNER, DEMO_PARENT_FOLDER, DEMO_PRODUCT, DEMO_WORKBOOK_NAME, prepareDemoDataFolder, startSeededFakes, writeDemoWorkbook } from './seedFakes.js';
 
@@ -49,6 +52,7 @@ const endpointsFile = path.join(devDir, 'endpoints.json');
 const workbook = path.join(devDir, DEMO_WORKBOOK_NAME);
 const mediaFolder = path.join(devDir, DEMO_MEDIA_FOLDER);
 const adTextsFile = path.join(devDir, DEMO_AD_TEXTS_FILE);
+const sparkTable = path.join(devDir, DEMO_SPARK_TABLE_FILE);
 /** How long the fake Zantrel's reviewers take over what was sent to review. */
 const REVIEW_AFTER_MS = 20_000;
 
@@ -73,6 +77,7 @@ prepareDemoDataFolder(dataDir, fakes, { signedIn });
 writeDemoWorkbook(workbook, fakes.groups);
 const media = writeDemoMediaFolder(mediaFolder);
 writeDemoAdTexts(adTextsFile);
+writeDemoSparkTable(sparkTable);
 writeFileSync(endpointsFile, JSON.stringify(fakes.endpoints, null, 2));
 
 const env: NodeJS.ProcessEnv = { ...process.env, VELQUIN_ENDPOINTS: endpointsFile, VELQUIN_USER_DATA_DIR: dataDir };
@@ -89,6 +94,7 @@ say(`数据目录  ${dataDir}`);
 say(`任务表    ${workbook}（${fakes.groups.map((group) => `「${group.name}」${group.files.length} 个素材`).join('，')}）`);
 say(`入库设置  父文件夹「${DEMO_PARENT_FOLDER}」· 设计师「${DEMO_DESIGNER}」· 产品「${DEMO_PRODUCT}」`);
 say(`上传素材  ${mediaFolder}（${media.length} 个文件）· 预设可选产品「${DEMO_UPLOAD_PRODUCT}」、地区「${DEMO_UPLOAD_REGION}」、平台「${DEMO_UPLOAD_PLATFORM}」`);
+say(`Spark帖子 ${sparkTable}（${DEMO_SPARK_POSTS.length} 个帖子的 GID 和 authcode）`);
 say(`示例文案  ${adTextsFile}（${DEMO_AD_TEXTS.length} 条）· 送审的素材和文案约 ${REVIEW_AFTER_MS / 1000} 秒后由模拟审核通过`);
 say(signedIn ? '登录态    已预先写好（--signed-in）' : '登录态    未采集：在「设置」页的 Zantrel、Orvane 卡片上点「采集」，在弹出的登录浏览器里用上面的账号登录');
 if (!signedIn && !env.DISPLAY?.trim()) say('提示      没有 DISPLAY，登录浏览器打不开；可加 --signed-in，或在 xvfb-run 下运行');

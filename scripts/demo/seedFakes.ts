@@ -15,7 +15,7 @@ import { installZantrelVideoEndpoints, startFakeVideoService, type FakeVideoServ
 import { ZANTREL_SEARCH_PATH } from '../../test/fakes/zantrel/fakePackaging.js';
 import { startFakeZantrel, type FakePackagingPlan, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
 import { bands, encodeBlockJpeg, encodePng, type Rgb } from './demoImages.js';
-import { approveReviewsAfter } from './demoUpload.js';
+import { approveReviewsAfter, seedDemoSparkPosts } from './demoUpload.js';
 
 /**
  * The small, believable world the application meets when it is tried against the fakes
@@ -144,6 +144,7 @@ export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups
     startFakeVideoService(),
   ]);
   installZantrelVideoEndpoints(zantrel, video);
+  seedDemoSparkPosts(zantrel);
   const stopApproving = options.approveReviewsAfterMs === undefined ? () => {} : approveReviewsAfter(zantrel, options.approveReviewsAfterMs);
   const zips = new Map<DemoGroup, Buffer>();
   for (const group of groups) zips.set(group, await zipOf(group.files));

@@ -7,11 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_AD_TEXTS,
   DEMO_MEDIA_FOLDER,
+  DEMO_SPARK_POSTS,
+  DEMO_SPARK_TABLE_FILE,
   DEMO_UPLOAD_PLATFORM,
   DEMO_UPLOAD_PRODUCT,
   DEMO_UPLOAD_REGION,
   demoMedia,
   writeDemoMediaFolder,
+  writeDemoSparkTable,
 } from '../../scripts/demo/demoUpload.js';
 import { prepareDemoDataFolder, startSeededFakes, type SeededFakes } from '../../scripts/demo/seedFakes.js';
 import type { ZantrelUploadRecord } from '../../src/shared/uploadRecords.js';
@@ -22,6 +25,7 @@ import {
   ensureBuiltApplication,
   fileDialog,
   launchTestBrowser,
+  pickFileInDialog,
   offlineEndpoints,
   openWindowPage,
   showFolderInFileDialog,
@@ -104,7 +108,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it('creates a preset, fills in and checks a fill sheet, runs it in the queue to the end, then uploads pasted ad texts', async () => {
+  it('creates a preset, fills in and checks a fill sheet, runs it in the queue to the end and reads its review, then uploads pasted ad texts and Spark Ads posts', async () => {
     const { dataDir } = prepareDemoDataFolder(path.join(root, 'data'), fakes, { signedIn: true });
     const mediaFolder = path.join(root, DEMO_MEDIA_FOLDER);
     writeDemoMediaFolder(mediaFolder);
@@ -298,5 +302,29 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     expect(records).toHaveLength(2);
     const textRecord = records.find((record) => record.source === 'text');
     expect(textRecord).toMatchObject({ state: 'completed', presetName: TEXT_PRESET, textGroup: groupName, materialCount: DEMO_AD_TEXTS.length, createdCount: DEMO_AD_TEXTS.length });
+
+    // Last, Spark Ads posts from a GID and authcode table as Zantrel exports it, under the
+    // material preset, which the Spark tab shares with the local one.
+    const sparkTable = writeDemoSparkTable(path.join(root, DEMO_SPARK_TABLE_FILE));
+    await upload.getByRole('tab', { name: 'Spark Ads' }).click();
+    expect(await upload.locator('.velquin-zupload__preset-select').innerText()).toContain(MATERIAL_PRESET);
+    await upload.getByRole('button', { name: '更多', exact: true }).click();
+    await page.getByRole('menuitem', { name: '选择已填好的表格' }).click();
+    await pickFileInDialog(page, sparkTable);
+    // A picked sheet is checked at once.
+    await upload.getByText(`检查通过：1 批，${DEMO_SPARK_POSTS.length} 个素材，可以上传`).waitFor({ timeout: 30_000 });
+    const sparkPreview = await upload.getByRole('region', { name: '上传预览' }).innerText();
+    expect(sparkPreview).toContain(`${DEMO_SPARK_POSTS.length} 个 Spark Ads 视频`);
+    for (const post of DEMO_SPARK_POSTS) expect(sparkPreview).toContain(post.title);
+    await shot(page, 'spark-checked');
+    const before = fakes.zantrel.creative.creatives.length;
+    await upload.getByRole('button', { name: `上传 ${DEMO_SPARK_POSTS.length} 个素材` }).click();
+    await page.getByRole('dialog').filter({ hasText: '确认上传并送审' }).getByRole('button', { name: '上传并送审' }).click();
+    await queue.locator('li.velquin-queue__task[data-state="completed"]').filter({ hasText: 'Spark帖子' }).waitFor({ timeout: 120_000 });
+    await shot(page, 'spark-done');
+    const made = fakes.zantrel.creative.creatives.slice(before);
+    expect(made.flatMap((creative) => creative.sourceGids).sort()).toEqual(DEMO_SPARK_POSTS.map((post) => post.gid).sort());
+    const sparkRecord = readHistory(dataDir).find((record) => record.source === 'spark');
+    expect(sparkRecord).toMatchObject({ state: 'completed', templatePath: sparkTable, createdCount: DEMO_SPARK_POSTS.length });
   }
 });
