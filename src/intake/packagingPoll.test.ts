@@ -9,7 +9,7 @@ import { createZantrelDownloadTask } from './packagingTask.js';
 const world = usePackagingWorld();
 
 describe('pollZantrelDownloadTask', () => {
-  it('polls every 2.5 s until the ZIP is ready, reporting the wait once', async () => {
+  it('polls every 2.5 s until the ZIP is ready, reporting the wait at every answer', async () => {
     world.zantrel.packaging.packagingPlans.push({ statuses: ['waiting', 'processing', 'processing', 'all_success'] });
     const { taskId } = await createZantrelDownloadTask(world.context, buildZantrelFilter(['a'], []));
     const { control, waits } = fastControl();
@@ -18,7 +18,10 @@ describe('pollZantrelDownloadTask', () => {
     expect(result.tosUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/tos\//);
     expect(world.zantrel.taskInfoRequests()).toHaveLength(4);
     expect(waits).toEqual([2_500, 2_500, 2_500]);
+    // One wait event per unfinished answer, so the window can tell a platform still packaging from one that stopped answering.
     expect(world.events.map((event) => [event.status, event.message, event.percent])).toEqual([
+      ['waiting', '平台正在准备 ZIP', undefined],
+      ['waiting', '平台正在准备 ZIP', undefined],
       ['waiting', '平台正在准备 ZIP', undefined],
       ['completed', '平台 ZIP 已准备完成', 100],
     ]);

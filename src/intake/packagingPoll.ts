@@ -123,6 +123,7 @@ export async function pollZantrelDownloadTask(
     }
     const status = info.task_status as string;
     lastStatus = status;
+    const announced = !firstRead;
     if (firstRead) {
       firstRead = false;
       emitProgress({ stage: 'zantrel.package', status: 'waiting', message: '平台正在准备 ZIP', taskId: String(taskId), elapsedMs: now() - startedAt });
@@ -182,6 +183,9 @@ export async function pollZantrelDownloadTask(
             context,
           });
     }
+    // Each later answer that is not the end says so again: while Zantrel answers, the window
+    // sees the packaging go on, and a poll that gets no answer shows as a wait on Zantrel.
+    if (announced) emitProgress({ stage: 'zantrel.package', status: 'waiting', message: '平台正在准备 ZIP', taskId: String(taskId), elapsedMs: now() - startedAt });
     await control.delay(timings.pollIntervalMs);
   }
   throw new AutomationError({

@@ -326,11 +326,12 @@ export interface ServiceSilence {
 /**
  * How long the group's running step has been silent, when that means its service has not
  * answered yet: a step reports at least every few seconds while its service answers, so a
- * long silence is a request still out. Counted from `quietSince` when that is later (the
- * end of a pause), and only for a step that is working, not one that waits on purpose.
+ * long silence is a request still out (the platform's packaging is told at every answer
+ * of its poll). Counted from `quietSince` when that is later (the end of a pause); a retry's
+ * pause before its next attempt is a wait on purpose, not on the service.
  */
 export function serviceSilence(event: ProgressEvent | undefined, now: number, quietSince?: number): ServiceSilence | undefined {
-  if (!event || (event.status !== 'started' && event.status !== 'progress')) return undefined;
+  if (!event || !isActiveStatus(event.status) || isRetryWait(event)) return undefined;
   const service = stageService(event.stage);
   if (service === undefined) return undefined;
   let since = Date.parse(event.timestamp);
