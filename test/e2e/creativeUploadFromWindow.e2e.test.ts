@@ -130,6 +130,11 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
   }, 240_000);
 
   async function runThrough(page: Page, dataDir: string, mediaFolder: string): Promise<void> {
+    // What the page's console says about resources it refused, for the cover check below.
+    const blocked: string[] = [];
+    page.on('console', (entry) => {
+      if (entry.type() === 'error' && /Content Security Policy|img-src/i.test(entry.text())) blocked.push(entry.text());
+    });
     const media = demoMedia();
     const toast = (text: string | RegExp) => page.locator('.ant-message-notice').filter({ hasText: text }).first();
 
@@ -316,6 +321,11 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     const sparkPreview = await upload.getByRole('region', { name: '上传预览' }).innerText();
     expect(sparkPreview).toContain(`${DEMO_SPARK_POSTS.length} 个 Spark Ads 视频`);
     for (const post of DEMO_SPARK_POSTS) expect(sparkPreview).toContain(post.title);
+    // Each post's cover comes straight from its address on Zantrel (the fake serves them); how
+    // they loaded is asserted last, so that the upload is checked whatever became of them.
+    const covers = upload.getByRole('region', { name: '上传预览' }).locator('img');
+    await expect.poll(() => covers.evaluateAll((images) => images.every((image) => (image as unknown as { complete: boolean }).complete))).toBe(true);
+    const coverSizes = await covers.evaluateAll((images) => images.map((image) => (image as unknown as { naturalWidth: number }).naturalWidth));
     await shot(page, 'spark-checked');
     const before = fakes.zantrel.creative.creatives.length;
     await upload.getByRole('button', { name: `上传 ${DEMO_SPARK_POSTS.length} 个素材` }).click();
@@ -326,5 +336,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     expect(made.flatMap((creative) => creative.sourceGids).sort()).toEqual(DEMO_SPARK_POSTS.map((post) => post.gid).sort());
     const sparkRecord = readHistory(dataDir).find((record) => record.source === 'spark');
     expect(sparkRecord).toMatchObject({ state: 'completed', templatePath: sparkTable, createdCount: DEMO_SPARK_POSTS.length });
+
+    expect(coverSizes, `Spark 帖子封面没有显示；页面报告：${blocked.join(' | ') || '（无）'}`).toEqual(DEMO_SPARK_POSTS.map(() => 180));
   }
 });
