@@ -122,14 +122,14 @@ function pair(left: number, right: number): string {
   return `${digits(left)} / ${digits(right)}`;
 }
 
-/** A box that resolves once it has closed, however it was closed. */
+/** A box that resolves once it is closed, however that happens (resolving twice does nothing). */
 function warningBox(modal: ModalApi, title: string, content: string, okText: string): Promise<void> {
   return new Promise((resolve) => {
-    modal.warning({ title, content, okText, afterClose: resolve });
+    modal.warning({ title, content, okText, onOk: () => resolve(), onCancel: () => resolve(), afterClose: resolve });
   });
 }
 
-/** The success box; resolves whether the user asked for the task records. */
+/** The success box; closing it in any way counts as "继续创建". */
 function submittedBox(modal: ModalApi, taskId: number | string, onOpenRecords: () => void): Promise<void> {
   return new Promise((resolve) => {
     modal.confirm({
@@ -139,7 +139,11 @@ function submittedBox(modal: ModalApi, taskId: number | string, onOpenRecords: (
       okText: '查看任务记录',
       cancelText: '继续创建',
       mask: { closable: false },
-      onOk: onOpenRecords,
+      onOk: () => {
+        onOpenRecords();
+        resolve();
+      },
+      onCancel: () => resolve(),
       afterClose: resolve,
     });
   });
@@ -662,10 +666,10 @@ export function AdCreativeView({ active, authRevision, zantrelAuthRevision, copy
           options={AD_TASK_MEDIA_OPTIONS.map((option) => ({
             value: option.value,
             label: (
-              <Space size={6}>
+              <span className="velquin-adc__media">
                 <MediaLogo media={option.value} />
-                {option.label}
-              </Space>
+                <span>{option.label}</span>
+              </span>
             ),
           }))}
           onChoose={(media) => void setMedia(media)}
