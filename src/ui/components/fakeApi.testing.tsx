@@ -57,6 +57,7 @@ function defaultAnswers(): Partial<Record<keyof VelquinApi, unknown>> {
     listZantrelUploadTasks: [],
     loadZantrelUploadPresets: [],
     listZantrelUploadHistory: [],
+    listAdTasks: { items: [], total: 0, page: 1, pageSize: 20 },
   };
 }
 
