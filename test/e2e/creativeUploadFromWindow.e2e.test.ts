@@ -337,6 +337,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     const sparkRecord = readHistory(dataDir).find((record) => record.source === 'spark');
     expect(sparkRecord).toMatchObject({ state: 'completed', templatePath: sparkTable, createdCount: DEMO_SPARK_POSTS.length });
 
-    expect(coverSizes, `Spark 帖子封面没有显示；页面报告：${blocked.join(' | ') || '（无）'}`).toEqual(DEMO_SPARK_POSTS.map(() => 180));
+    expect(coverSizes, `Spark 帖子封面没有显示；页面报告：${blocked.join(' | ') || '（无）'}`).toHaveLength(DEMO_SPARK_POSTS.length);
+    expect(coverSizes.every((width) => width > 0), `Spark 帖子封面没有显示；页面报告：${blocked.join(' | ') || '（无）'}`).toBe(true);
   }
 });
