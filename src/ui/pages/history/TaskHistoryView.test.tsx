@@ -330,6 +330,7 @@ describe('the list, its filters and the pager', () => {
       task(9, { taskType: 'OTHER_KIND', media: undefined, displayStatus: 'TIMEOUT', displayStatusText: '超时' }),
     ]);
     await mountSettled();
+    expect(within(screen.getByRole('table', { name: '广告任务列表' })).getAllByRole('row')).toHaveLength(4);
     const cells = (taskId: number) => [...row(taskId).querySelectorAll('td')].map((cell) => cell.textContent);
     expect(cells(7)).toEqual(['7', '批量创建广告', 'TikTok', 'adv-7', '部分成功', '预算不足，广告组创建失败', '2024-06-01 10:00:00', '复制重试']);
     expect(cells(8)).toEqual(['8', '素材同步', 'Google', '—', '成功', '', '2024-06-01 10:00:00', '']);
@@ -495,6 +496,22 @@ describe('the detail drawer', () => {
     await waitFor(() => expect(panel.querySelector('.ant-skeleton')).toBeNull());
     expect(panel.querySelector('.velquin-adhist-drawer__body')).toBeNull();
     expect(screen.getByRole('dialog')).toBe(panel);
+  });
+  it('keeps the task last opened when an earlier detail answers late', async () => {
+    serve([task(5), task(6)]);
+    await mountSettled();
+    const late = deferred<AdTaskDetail>();
+    mocked(api, 'getAdTaskDetail').mockReturnValueOnce(late.promise);
+    fireEvent.click(within(row(5)).getByText('adv-5'));
+    fireEvent.click(within(row(6)).getByText('adv-6'));
+    const panel = await drawer();
+    await waitFor(() => expect(panel.querySelector('.velquin-adhist-drawer__title')?.textContent).toBe('任务 #6 执行中'));
+    late.resolve(detailOf(task(5), { displayStatusText: '迟到的详情' }));
+    await act(async () => {
+      await late.promise;
+    });
+    expect(panel.querySelector('.velquin-adhist-drawer__title')?.textContent).toBe('任务 #6 执行中');
+    expect(infoValue(panel, '任务标签')).toBe('tag-6');
   });
 });
 
