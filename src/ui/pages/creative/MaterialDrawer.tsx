@@ -284,7 +284,7 @@ export function MaterialDrawer({ state, onStateChange, form, preview, groups, on
     {
       key: 'type',
       title: '类型',
-      width: 150,
+      width: 170,
       render: (_value, row) => {
         const details = materialTypeDetails(row);
         return (
@@ -302,7 +302,7 @@ export function MaterialDrawer({ state, onStateChange, form, preview, groups, on
       title: '分配 Hashtag',
       render: (_value, row) => <Clipped text={creativeMaterialPrimaryHashtag(row, preferred) ?? '—'} />,
     },
-    { key: 'spec', title: '规格', width: 150, render: (_value, row) => materialSpecText(row) },
+    { key: 'spec', title: '规格', width: 170, render: (_value, row) => <span className="velquin-material-spec">{materialSpecText(row)}</span> },
   );
 
   let body: ReactNode = null;
