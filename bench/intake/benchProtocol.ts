@@ -1,4 +1,5 @@
 import { appendFileSync } from 'node:fs';
+import type { FakeOssCredentials } from '../../test/fakes/oss/index.js';
 /**
  * What the intake benchmark's processes tell each other: the set, the fakes' addresses,
  * and the figures each measured process reports on its last line of standard output.
@@ -11,14 +12,22 @@ export interface BenchIntakeGroup {
   files: number;
 }
 
-export interface BenchIntakeFakesLine {
-  zantrelUrl: string;
-  orvaneUrl: string;
+/** What the storage process names: the bucket, the floor's sink, and the credentials the bucket accepts. */
+export interface BenchIntakeStorageLine {
   ossEndpoint: string;
   floorUrl: string;
+  credentials: FakeOssCredentials;
+}
+
+/** What the services process names: Zantrel and Orvane, with a sign-in each accepts. */
+export interface BenchIntakeServicesLine {
+  zantrelUrl: string;
+  orvaneUrl: string;
   zantrelState: unknown;
   orvaneState: unknown;
 }
+
+export type BenchIntakeFakesLine = Omit<BenchIntakeStorageLine, 'credentials'> & BenchIntakeServicesLine;
 
 /** One measured process: its time, and its RSS (MiB) before the code under test was loaded, once loaded, and at peak. */
 export interface BenchIntakeFigures {

@@ -1,34 +1,32 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
 import { sendJson } from '../../test/fakes/fakeHttpServer.js';
 import { installMaterialRegistration, type FakeMaterialRegistration } from '../../test/fakes/orvane/materialRegistration.js';
 import { startFakeOrvane } from '../../test/fakes/orvane/index.js';
-import { startStreamingFakeOss } from '../../test/fakes/oss/index.js';
+import type { FakeOssCredentials } from '../../test/fakes/oss/index.js';
 import { startFakeZantrel, type FakePackagingPlan } from '../../test/fakes/zantrel/index.js';
-import { BENCH_PARENT_FOLDER, floorZipPath, type BenchIntakeFakesLine, type BenchIntakeGroup } from './benchProtocol.js';
+import { BENCH_PARENT_FOLDER, floorZipPath, type BenchIntakeGroup, type BenchIntakeServicesLine } from './benchProtocol.js';
 
 /**
- * The fakes of the intake benchmark in a process of their own, so that the application's
- * process holds only its own memory and its own CPU: Zantrel (count search, packaging, the
- * ZIPs streamed from disk), Orvane (folders, people, registration), the OSS bucket over TLS
- * streaming every body to disk, and the floor's sink over the same TLS, which reads every
- * body to nowhere. Prints one line of JSON (`BenchIntakeFakesLine`), then answers commands
- * on standard input, one a line: "reset" (empties the bucket and Orvane's materials, and
- * answers "ok"); it ends when sent a signal or when its standard input closes.
+ * The services of the intake benchmark's fakes in a process of their own, so that the
+ * application's process holds only its own memory and its own CPU: Zantrel (count search,
+ * packaging, the ZIPs streamed from disk) and Orvane (folders, people, registration, and
+ * the storage credentials, which the storage process issued). Prints one line of JSON
+ * (`BenchIntakeServicesLine`), then answers "reset" on standard input (a fresh packaging
+ * plan, no materials or child folders); it ends when sent a signal or when its standard
+ * input closes.
  *
- *   node dist/bench-intake/bench/intake/fakesRunner.js <set.json> <key.pem> <cert.pem>
+ *   node dist/bench-intake/bench/intake/fakesRunner.js <set.json> <credentials.json>
  */
 
 const SEARCH_PATH = '/zantrel/api/creative/_search';
 
-const [setFile, keyFile, certFile] = process.argv.slice(2) as [string, string, string];
+const [setFile, credentialsFile] = process.argv.slice(2) as [string, string];
 const groups = JSON.parse(readFileSync(setFile, 'utf8')) as BenchIntakeGroup[];
-const tls = { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
+const credentials = JSON.parse(readFileSync(credentialsFile, 'utf8')) as FakeOssCredentials;
 
-const [zantrel, orvane, oss] = await Promise.all([startFakeZantrel({}, { keepBodies: false }), startFakeOrvane(), startStreamingFakeOss({ tls })]);
+const [zantrel, orvane] = await Promise.all([startFakeZantrel({}, { keepBodies: false }), startFakeOrvane()]);
 
 // --- Orvane --------------------------------------------------------------------------------
 
@@ -41,7 +39,8 @@ library.roleUsers = {
 };
 library.auditors = [{ id: 43, email: 'audit@velquin.test' }];
 library.products = [{ id: 88, productName: 'Velquin' }];
-library.sts = () => oss.issueCredentials();
+// The bucket accepts the one set for as long as it runs, so a renewal hands out the same.
+library.sts = () => ({ ...credentials });
 
 // --- Zantrel: one tag per group, its total, its ZIP --------------------------------------
 
@@ -88,30 +87,12 @@ function resetWorld(): void {
   library.materials = [];
   library.folders = library.folders.filter((folder) => folder.parentId === 0);
   registration.creates.length = 0;
-  oss.clear();
 }
 resetWorld();
 
-// --- the floor's sink ----------------------------------------------------------------------
-
-const floor = https.createServer(tls, (request, response) => {
-  let bytes = 0;
-  request.on('data', (chunk: Buffer) => {
-    bytes += chunk.length;
-  });
-  request.on('end', () => {
-    const text = JSON.stringify({ bytes });
-    response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-    response.end(text);
-  });
-});
-await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
-
-const line: BenchIntakeFakesLine = {
+const line: BenchIntakeServicesLine = {
   zantrelUrl: zantrel.zantrelUrl,
   orvaneUrl: orvane.orvaneUrl,
-  ossEndpoint: oss.origin,
-  floorUrl: `https://127.0.0.1:${(floor.address() as AddressInfo).port}`,
   zantrelState: zantrel.storageState(),
   orvaneState: orvane.storageState(),
 };
@@ -121,8 +102,7 @@ let closing = false;
 async function stop(): Promise<void> {
   if (closing) return;
   closing = true;
-  floor.closeAllConnections();
-  await Promise.all([zantrel.close(), orvane.close(), oss.close(), new Promise<void>((resolve) => floor.close(() => resolve()))]);
+  await Promise.all([zantrel.close(), orvane.close()]);
   process.exit(0);
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
@@ -130,7 +110,7 @@ const commands = createInterface({ input: process.stdin });
 commands.on('line', (command) => {
   if (command.trim() === 'reset') {
     resetWorld();
-    process.stdout.write(`${JSON.stringify({ reset: true, openUploads: oss.openUploadCount, refusals: oss.refusals.length })}\n`);
+    process.stdout.write(`${JSON.stringify({ reset: true })}\n`);
   }
 });
 // The benchmark holds the other end: when it is gone, so are the fakes.

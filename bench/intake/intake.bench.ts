@@ -6,13 +6,13 @@ import { createInterface, type Interface } from 'node:readline';
 import { bench, describe } from 'vitest';
 import { pngHeader, writeWorkbook, writeZip } from '../../test/fakes/intake/intakeWorld.js';
 import { ENDPOINTS_ENV } from '../../src/core/endpoints.js';
-import type { BenchIntakeFakesLine, BenchIntakeFigures, BenchIntakeGroup } from './benchProtocol.js';
+import type { BenchIntakeFakesLine, BenchIntakeFigures, BenchIntakeGroup, BenchIntakeServicesLine, BenchIntakeStorageLine } from './benchProtocol.js';
 
 /**
  * Intake runs of phase "all" against the fakes, each beside the plain floor on the same
- * bytes, several times. Every measured part runs in a process of its own (the fakes in a
- * third), so a peak RSS is that process's own high-water mark (VmHWM) and no fake takes the
- * application's CPU:
+ * bytes, several times. Every measured part runs in a process of its own (the fakes in two
+ * more: the services, and the storage with the floor's sink), so a peak RSS is that
+ * process's own high-water mark (VmHWM) and no fake takes the application's CPU:
  * - the pipeline: the application's `runPipeline`, its ZIPs from the fake Zantrel, its
  *   uploads through ali-oss over TLS to a fake bucket that streams every body to disk;
  * - the floor: the same ZIPs from the same host to disk, yauzl, and streamed 5 MiB PUTs
@@ -96,15 +96,15 @@ function compileRunners(): void {
 
 // --- processes ----------------------------------------------------------------------------
 
-interface Fakes {
-  line: BenchIntakeFakesLine;
-  /** Empties the bucket and Orvane's materials between runs. */
+/** A fakes' process: the JSON line it named itself with, a reset between runs, its end. */
+interface FakesProcess<Line> {
+  line: Line;
   reset(): Promise<void>;
   stop(): Promise<void>;
 }
 
-async function startFakes(setFile: string, keyFile: string, certFile: string): Promise<Fakes> {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [path.join(DIST, 'fakesRunner.js'), setFile, keyFile, certFile], {
+async function startFakesProcess<Line>(script: string, args: readonly string[]): Promise<FakesProcess<Line>> {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [path.join(DIST, script), ...args], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -113,20 +113,22 @@ async function startFakes(setFile: string, keyFile: string, certFile: string): P
   const lines: Interface = createInterface({ input: child.stdout });
   const nextLine = (): Promise<string> =>
     new Promise<string>((resolve, reject) => {
-      const onExit = (code: number | null): void => reject(new Error(`the fakes' runner ended (${code})`));
+      const onExit = (code: number | null): void => reject(new Error(`${script} ended (${code})`));
       child.once('exit', onExit);
       lines.once('line', (text) => {
         child.off('exit', onExit);
         resolve(text);
       });
     });
-  const line = JSON.parse(await nextLine()) as BenchIntakeFakesLine;
+  const line = JSON.parse(await nextLine()) as Line;
   return {
     line,
     async reset() {
       const answer = nextLine();
       child.stdin.write('reset\n');
-      await answer;
+      const state = JSON.parse(await answer) as { openUploads?: number; refusals?: number };
+      // A run that left an upload open or was refused by the bucket did not do what it reports.
+      if (state.openUploads || state.refusals) throw new Error(`${script} after the run: ${JSON.stringify(state)}`);
     },
     async stop() {
       child.stdin.end();
@@ -174,18 +176,25 @@ const mbPerSecond = (bytes: number, ms: number): number => bytes / MiB / (ms / 1
 
 async function benchIntake(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velquin-bench-intake-'));
-  let fakes: Fakes | undefined;
+  const fakes: Array<FakesProcess<unknown>> = [];
   try {
     compileRunners();
     const { groups, payloadBytes } = await generateSet(root);
     const setFile = path.join(root, 'set.json');
     writeFileSync(setFile, JSON.stringify(groups));
     const { keyFile, certFile } = makeCertificate(root);
-    fakes = await startFakes(setFile, keyFile, certFile);
+    const storage = await startFakesProcess<BenchIntakeStorageLine>('storageRunner.js', [keyFile, certFile]);
+    fakes.push(storage);
+    const credentialsFile = path.join(root, 'credentials.json');
+    writeFileSync(credentialsFile, JSON.stringify(storage.line.credentials));
+    const services = await startFakesProcess<BenchIntakeServicesLine>('fakesRunner.js', [setFile, credentialsFile]);
+    fakes.push(services);
+    const { credentials: _credentials, ...storageLine } = storage.line;
+    const line: BenchIntakeFakesLine = { ...storageLine, ...services.line };
     const fakesFile = path.join(root, 'fakes.json');
-    writeFileSync(fakesFile, JSON.stringify(fakes.line));
+    writeFileSync(fakesFile, JSON.stringify(line));
     const endpointsFile = path.join(root, 'endpoints.json');
-    writeFileSync(endpointsFile, JSON.stringify({ zantrelUrl: fakes.line.zantrelUrl, orvaneUrl: fakes.line.orvaneUrl, ossEndpoint: fakes.line.ossEndpoint }));
+    writeFileSync(endpointsFile, JSON.stringify({ zantrelUrl: line.zantrelUrl, orvaneUrl: line.orvaneUrl, ossEndpoint: line.ossEndpoint }));
     const workbook = writeWorkbook(path.join(root, 'tasks.xlsx'), groups.map((group) => [group.name, group.tag] as const));
     const childEnv = { [ENDPOINTS_ENV]: endpointsFile, NODE_EXTRA_CA_CERTS: certFile };
 
@@ -194,7 +203,7 @@ async function benchIntake(): Promise<void> {
       const dataDir = path.join(root, `data-${run}`);
       const pipeline = await measure('appRunner.js', [fakesFile, workbook, dataDir, String(GROUPS * FILES_PER_GROUP)], childEnv);
       if (!KEEP) rmSync(dataDir, { recursive: true, force: true });
-      await fakes.reset();
+      for (const fake of fakes) await fake.reset();
       const floorDir = path.join(root, `floor-${run}`);
       mkdirSync(floorDir, { recursive: true });
       const floor = await measure('floorRunner.js', [fakesFile, setFile, floorDir, String(FLOOR_PUTS)], childEnv);
@@ -222,7 +231,7 @@ async function benchIntake(): Promise<void> {
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
-    await fakes?.stop();
+    await Promise.all(fakes.map((fake) => fake.stop()));
     if (KEEP) process.stdout.write(`[bench:intake] kept ${root}\n`);
     else rmSync(root, { recursive: true, force: true });
   }
