@@ -154,6 +154,21 @@ describe('form and readiness', () => {
     expect(screen.queryByRole('button', { name: '重新校验' })).toBeNull();
   });
 
+  it('checks the service again on each return to the page and on a new Orvane sign-in', async () => {
+    const rendered = await mount();
+    const verify = mocked(api, 'verifyAdTaskAuth');
+    expect(verify).toHaveBeenCalledTimes(1);
+    rendered.rerender(view({ active: false }));
+    await advance();
+    expect(verify).toHaveBeenCalledTimes(1);
+    rendered.rerender(view({ active: true }));
+    await advance();
+    expect(verify).toHaveBeenCalledTimes(2);
+    rendered.rerender(view({ authRevision: 1 }));
+    await advance();
+    expect(verify).toHaveBeenCalledTimes(3);
+  });
+
   it('parses the hashtag text into a list and shows it on its own lines after the page is made again', async () => {
     const first = await mount();
     fireEvent.change(hashtagBox(), { target: { value: 'a, b，a\n\nc' } });
