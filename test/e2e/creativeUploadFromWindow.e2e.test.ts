@@ -202,6 +202,9 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     await confirm.waitFor();
     expect(await confirm.innerText()).toContain(`将上传 ${media.length} 个素材（2 批）到Zantrel并创建素材记录。`);
     expect(await confirm.innerText()).toContain(`会先在Zantrel创建 ${media.length} 条素材文案`);
+    // Zantrel takes one look-up round (five seconds) over the first batch, time enough to
+    // watch the task run.
+    fakes.zantrel.creative.createPlans.push({ pendingPolls: 1 });
     await confirm.getByRole('button', { name: '上传并送审' }).click();
     await toast(new RegExp(`「${DEMO_MEDIA_FOLDER}」(开始上传了|在排队)`)).waitFor();
     // A submitted batch leaves the page empty for the next one.
@@ -211,7 +214,9 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     const queue = upload.getByRole('region', { name: '上传队列' });
     await queue.waitFor();
     const materialTask = queue.locator('li.velquin-queue__task').filter({ hasText: DEMO_MEDIA_FOLDER });
-    await materialTask.waitFor();
+    await queue.locator('li.velquin-queue__task[data-state="running"]').filter({ hasText: DEMO_MEDIA_FOLDER }).waitFor();
+    expect(await materialTask.innerText()).toMatch(/上传中[\s\S]*\d\/4/);
+    expect(await queue.locator('header').innerText()).toMatch(/1 批上传中[\s\S]*已传 \d\/4/);
     await shot(page, 'queue-running');
     await queue.locator(`li.velquin-queue__task[data-state="completed"]`).filter({ hasText: DEMO_MEDIA_FOLDER }).waitFor({ timeout: 120_000 });
     expect(await queue.innerText()).toContain('全部结束');
