@@ -122,6 +122,16 @@ describe('WindowServer', () => {
       expect((await get(port, '/', { cookie: `${sessionCookieName(port)}=wrong` })).status).toBe(403);
     });
 
+    it('lets covers and previews come from the services, while scripts and requests stay on its own origin', async () => {
+      const { cookie } = await launch();
+      const policy = String((await get(port, '/', { cookie })).headers['content-security-policy']);
+      const directive = (name: string) => policy.split(';').map((part) => part.trim()).find((part) => part.startsWith(`${name} `));
+      expect(directive('img-src')).toMatch(/ https:($| )/);
+      expect(directive('media-src')).toMatch(/ https:($| )/);
+      expect(directive('script-src')).toBe("script-src 'self'");
+      expect(directive('connect-src')).toBe("connect-src 'self'");
+    });
+
     it('takes a launch code once', async () => {
       const { code } = await launch();
       const again = await get(port, `/?launch=${code}`);

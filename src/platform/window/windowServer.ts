@@ -32,11 +32,15 @@ export const WINDOW_HOST = '127.0.0.1';
 /** Large enough for any request the pages send (drafts, presets), small enough to bound a bad one. */
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
-/** antd writes its styles into <style> elements; nothing else inline is allowed. */
+/**
+ * antd writes its styles into <style> elements; nothing else inline is allowed. Covers and
+ * preview videos of posts and creatives are shown straight from the services' addresses,
+ * so pictures and media may come over http(s); scripts and requests stay on our own origin.
+ */
 const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; " +
-    "media-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; font-src 'self' data:; " +
+    "media-src 'self' data: blob: http: https:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
