@@ -228,7 +228,8 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     await shot(page, 'queue-done');
 
     // What the fake Zantrel holds: a creative per file, with its ad text, all sent to review.
-    const creatives = fakes.zantrel.creative.creatives;
+    // Made by this upload's creation tasks (creatives the demo put in the library have none).
+    const creatives = fakes.zantrel.creative.creatives.filter((creative) => creative.taskId !== undefined);
     expect(creatives.map((creative) => creative.fileName).sort()).toEqual(media.map((file) => path.parse(file.name).name).sort());
     expect(creatives.map((creative) => creative.type).sort()).toEqual(['image', 'image', 'image', 'video']);
     expect(creatives.every((creative) => creative.appId === 1001 && creative.regions.includes('US'))).toBe(true);
