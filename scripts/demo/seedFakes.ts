@@ -6,6 +6,7 @@ import { ZipFile } from 'yazl';
 import { authStateFilePath, writeAuthStateFile } from '../../src/signin/index.js';
 import { sendJson } from '../../test/fakes/fakeHttpServer.js';
 import type { FakeServiceRequest } from '../../test/fakes/fakeService.js';
+import { startFakeAdTaskService, type FakeAdTaskService } from '../../test/fakes/adTask/index.js';
 import { startFakeExtensionUpdateService, type FakeExtensionUpdateService } from '../../test/fakes/extensionUpdate/index.js';
 import { FakeLumbrook } from '../../test/fakes/lumbrook/index.js';
 import { startFakeOrvane, type FakeOrvane, type FakeOrvaneFolder } from '../../test/fakes/orvane/index.js';
@@ -14,6 +15,7 @@ import { startFakeOss, type FakeOss } from '../../test/fakes/oss/index.js';
 import { installZantrelVideoEndpoints, startFakeVideoService, type FakeVideoService } from '../../test/fakes/video/index.js';
 import { ZANTREL_SEARCH_PATH } from '../../test/fakes/zantrel/fakePackaging.js';
 import { startFakeZantrel, type FakePackagingPlan, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
+import { seedDemoAdCreatives, topUpDemoAdTaskPlans, type DemoAdCreativeSearch } from './demoAdTasks.js';
 import { bands, encodeBlockJpeg, encodePng, type Rgb } from './demoImages.js';
 import { approveReviewsAfter, seedDemoSparkPosts } from './demoUpload.js';
 
@@ -23,7 +25,8 @@ import { approveReviewsAfter, seedDemoSparkPosts } from './demoUpload.js';
  * ZIPs hold a few images, an Orvane library with the parent folder, a designer and a
  * product, and the storage bucket behind it; for creative upload, Zantrel's creative, ad-text
  * and review endpoints with the video service behind them (the media and texts are in
- * demoUpload.ts). The runner and the browser tests all start it from here.
+ * demoUpload.ts); for ad creation, creatives under two hashtags and the ad-task service
+ * (demoAdTasks.ts). The runner and the browser tests all start it from here.
  */
 
 /** A loopback port where nothing listens, for the services no fake stands in for. */
@@ -113,6 +116,10 @@ export interface SeededFakes {
   lumbrook: FakeLumbrook;
   extensionUpdate: FakeExtensionUpdateService;
   registration: FakeMaterialRegistration;
+  /** The ad-task service, on the fake Orvane's access token. */
+  adTask: FakeAdTaskService;
+  /** The Zantrel creatives an ad-creation search finds (demoAdTasks.ts). */
+  adCreatives: DemoAdCreativeSearch;
   groups: readonly DemoGroup[];
   parentFolder: FakeOrvaneFolder;
   /** The keys of the VELQUIN_ENDPOINTS file that point the application here and nowhere else. */
@@ -135,14 +142,19 @@ export interface SeedOptions {
 
 /** Starts every fake on 127.0.0.1 and fills it with the demo world. */
 export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups(), options: SeedOptions = {}): Promise<SeededFakes> {
-  const [zantrel, orvane, oss, lumbrook, extensionUpdate, video] = await Promise.all([
+  const [zantrel, orvane, oss, lumbrook, extensionUpdate, video, adTask] = await Promise.all([
     startFakeZantrel(),
     startFakeOrvane(),
     startFakeOss(),
     FakeLumbrook.start(),
     startFakeExtensionUpdateService(),
     startFakeVideoService(),
+    startFakeAdTaskService(),
   ]);
+  // The application sends the ad-task service the token of its Orvane sign-in.
+  adTask.state.accessToken = orvane.state.accessToken;
+  topUpDemoAdTaskPlans(adTask);
+  const adCreatives = seedDemoAdCreatives(zantrel);
   installZantrelVideoEndpoints(zantrel, video);
   seedDemoSparkPosts(zantrel);
   const stopApproving = options.approveReviewsAfterMs === undefined ? () => {} : approveReviewsAfter(zantrel, options.approveReviewsAfterMs);
@@ -184,6 +196,13 @@ export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups
       sendJson(response, 200, { code: 0, message: 'success', data: { hits: { total: group.files.length, hits: [] } } });
       return;
     }
+    // Ad creation's searches for the demo creatives; a create always follows one.
+    const demo = adCreatives.answer(body);
+    if (demo) {
+      topUpDemoAdTaskPlans(adTask);
+      sendJson(response, 200, { code: 0, message: 'success', data: { hits: demo } });
+      return;
+    }
     const total = zantrel.searchHits({ ...(body as Record<string, unknown>), from: 0, size: Number.MAX_SAFE_INTEGER }).length;
     sendJson(response, 200, { code: 0, message: 'success', data: { hits: { total, hits: zantrel.searchHits(body) } } });
   });
@@ -218,8 +237,7 @@ export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups
     zantrelVodUrl: video.vodUrl,
     sentrikUpdateUrl: extensionUpdate.updateUrl,
     sentrikUpdateHosts: ['127.0.0.1'],
-    // No fake stands in for the ad-task service: its address leads nowhere.
-    adTaskApiUrl: DEAD_LOOPBACK,
+    adTaskApiUrl: adTask.adTaskApiUrl,
   };
 
   return {
@@ -230,13 +248,15 @@ export async function startSeededFakes(groups: readonly DemoGroup[] = demoGroups
     lumbrook,
     extensionUpdate,
     registration,
+    adTask,
+    adCreatives,
     groups,
     parentFolder,
     endpoints,
     tasksOf: (group) => packaging.tasks.filter((task) => groupNamedIn(task.body, [group]) !== undefined).length,
     async close() {
       stopApproving();
-      await Promise.all([zantrel.close(), orvane.close(), oss.close(), lumbrook.close(), extensionUpdate.close(), video.close()]);
+      await Promise.all([zantrel.close(), orvane.close(), oss.close(), lumbrook.close(), extensionUpdate.close(), video.close(), adTask.close()]);
     },
   };
 }
