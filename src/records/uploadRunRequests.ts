@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { GATE_REFUSALS } from '../core/app/index.js';
 import { AutomationError } from '../core/errors/index.js';
 import type { RegistryHandlers } from '../core/registry/index.js';
+import type { PipelineTaskControl } from '../core/tasks/index.js';
 import { buildEnv } from '../core/settings/index.js';
 import type { ZantrelUploadItem } from '../shared/uploadItems.js';
 import type { ZantrelRelookupAnswer, ZantrelUploadRecord } from '../shared/uploadRecords.js';
@@ -17,7 +18,7 @@ import {
   type ZantrelTextPreviews,
   type ZantrelUploadPreviews,
 } from '../upload/index.js';
-import type { ZantrelUploadQueue, ZantrelUploadTaskInfo } from './uploadQueue.js';
+import type { ZantrelUploadQueue, ZantrelUploadTaskInfo, ZantrelUploadTaskOutcome } from './uploadQueue.js';
 import { createZantrelUploadRecord } from './uploadRecordBuilder.js';
 import type { ZantrelReviewChecker } from './uploadReviewRuns.js';
 import { CurrentUploadRecord, runZantrelTextUploadTask, runZantrelUploadTask, type ZantrelUploadRunDeps } from './uploadTaskRuns.js';
@@ -74,24 +75,31 @@ function expired(previewId: string): AutomationError {
   return refusal(PREVIEW_EXPIRED_MESSAGE, 'ZANTREL_UPLOAD_PREVIEW_EXPIRED', SUBMIT_STAGE, { previewId });
 }
 
+function nowOf(deps: UploadRunRequestDeps): Date {
+  return deps.runs.now?.() ?? new Date();
+}
+
+interface Submission {
+  info: ZantrelUploadTaskInfo;
+  record: ZantrelUploadRecord;
+  /** The record's error when the task is cancelled before its body starts. */
+  cancelledError: string;
+  run: (control: PipelineTaskControl, current: CurrentUploadRecord) => Promise<ZantrelUploadTaskOutcome>;
+}
+
 /**
  * The record is saved once the task is in the queue: "running" when a place was free and
- * the body has started, "queued" otherwise. A refused submission saves nothing and leaves
- * the check in its cache.
+ * the body has started, "queued" otherwise; then the check leaves its cache, so it is
+ * submitted once. A refused submission saves nothing and leaves the check in its cache.
  */
-function enqueue(
-  deps: UploadRunRequestDeps,
-  id: string,
-  info: ZantrelUploadTaskInfo,
-  record: ZantrelUploadRecord,
-  body: (current: CurrentUploadRecord) => Parameters<ZantrelUploadQueue['add']>[2],
-  cancelledError: string,
-): ZantrelUploadTask {
+function enqueue(deps: UploadRunRequestDeps, checks: { take(previewId: string): unknown }, previewId: string, submission: Submission): ZantrelUploadTask {
+  const { info, record, cancelledError, run } = submission;
   const current = new CurrentUploadRecord({ ...record, state: 'queued' }, deps.runs.history);
-  const task = deps.queue.add(id, info, body(current), () => {
-    void current.replace({ ...current.value, state: 'cancelled', finishedAt: (deps.runs.now?.() ?? new Date()).toISOString(), error: cancelledError });
+  const task = deps.queue.add(record.id, info, (control) => run(control, current), () => {
+    void current.replace({ ...current.value, state: 'cancelled', finishedAt: nowOf(deps).toISOString(), error: cancelledError });
   });
   void current.save();
+  checks.take(previewId);
   return task;
 }
 
@@ -119,17 +127,12 @@ export function handleZantrelUploadSubmit(deps: UploadRunRequestDeps, previewId:
     batchCount: prepared.batches.length,
     ...(preview.templatePath ? { templatePath: preview.templatePath } : {}),
   };
-  const record = createZantrelUploadRecord(id, prepared, source, deps.runs.now?.() ?? new Date());
-  const task = enqueue(
-    deps,
-    id,
+  return enqueue(deps, deps.uploadPreviews, previewId, {
     info,
-    record,
-    (current) => (control) => runZantrelUploadTask(id, prepared, source, control, current, deps.runs),
-    CANCELLED_BEFORE_START_ERROR,
-  );
-  deps.uploadPreviews.take(previewId);
-  return task;
+    record: createZantrelUploadRecord(id, prepared, source, nowOf(deps)),
+    cancelledError: CANCELLED_BEFORE_START_ERROR,
+    run: (control, current) => runZantrelUploadTask(id, prepared, source, control, current, deps.runs),
+  });
 }
 
 export function handleZantrelTextSubmit(deps: UploadRunRequestDeps, previewId: string): ZantrelUploadTask {
@@ -149,18 +152,12 @@ export function handleZantrelTextSubmit(deps: UploadRunRequestDeps, previewId: s
     batchCount: preview.chunkCount,
     textGroup: preview.groupName,
   };
-  const now = deps.runs.now?.() ?? new Date();
-  const record = createZantrelTextUploadRecord(id, plan, { autoReview, now });
-  const task = enqueue(
-    deps,
-    id,
+  return enqueue(deps, deps.textPreviews, previewId, {
     info,
-    record,
-    (current) => (control) => runZantrelTextUploadTask(id, plan, autoReview, control, current, deps.runs),
-    TEXT_CANCELLED_BEFORE_START_ERROR,
-  );
-  deps.textPreviews.take(previewId);
-  return task;
+    record: createZantrelTextUploadRecord(id, plan, { autoReview, now: nowOf(deps) }),
+    cancelledError: TEXT_CANCELLED_BEFORE_START_ERROR,
+    run: (control, current) => runZantrelTextUploadTask(id, plan, autoReview, control, current, deps.runs),
+  });
 }
 
 function missing(recordId: string): AutomationError {

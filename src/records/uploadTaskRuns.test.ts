@@ -388,6 +388,23 @@ describe('an ad-text upload through the queue', () => {
     expect(h.shown.map(({ notice }) => notice.title)).toEqual(['「春节」文案传好了，已送审']);
   });
 
+  it('a run with no sign-in ends failed and says why, with the text failure event and one notice that opens the record', async () => {
+    const h = harness();
+    rmSync(authFilePath(buildEnv(h.paths)));
+    h.deps.textPreviews.remember('t-preview', { prepared: textPlan(['第一条']), autoReview: true });
+    const task = handleZantrelTextSubmit(h.deps, 't-preview');
+    const done = await ended(h, task.id);
+    expect(done.state).toBe('failed');
+    const record = stored(h, task.id);
+    expect(record).toMatchObject({ state: 'failed', createdCount: 0, autoReview: true, finishedAt: expect.any(String), error: expect.stringContaining('未找到登录态文件') });
+    expect(world.zantrel.textUpload.texts).toEqual([]);
+    expect(eventsOf(h)).toEqual(['zantrel_text_upload_start', 'zantrel_text_upload_failed']);
+    expect(h.tracked[1]?.[1]).toMatchObject({ textCount: 1, source: 'text', autoReview: true, durationMs: expect.any(Number), errorCode: expect.any(String) });
+    expect(h.shown.map(({ notice }) => notice.title)).toEqual(['「春节」没传完']);
+    h.shown[0]?.onClick?.();
+    expect(h.opened).toEqual([task.id]);
+  });
+
   it('refuses a check that still has issues', () => {
     const h = harness();
     const plan = textPlan(['一条']);

@@ -125,6 +125,64 @@ function wasStopped(control: PipelineTaskControl, failure: unknown): boolean {
   return control.aborted || isPipelineCancelledError(failure);
 }
 
+interface TaskClock {
+  now: () => Date;
+  /** Milliseconds since the task started. */
+  durationMs: () => number;
+}
+
+/** Marks the record running from now on; the task's clock. */
+function startTask(current: CurrentUploadRecord, deps: Pick<ZantrelUploadRunDeps, 'now'>): TaskClock {
+  const now = deps.now ?? (() => new Date());
+  const startedMs = now().getTime();
+  void current.replace({ ...current.value, state: 'running', startedAt: new Date(startedMs).toISOString() });
+  return { now, durationMs: () => now().getTime() - startedMs };
+}
+
+interface TaskFailure {
+  control: PipelineTaskControl;
+  current: CurrentUploadRecord;
+  deps: ZantrelUploadRunDeps;
+  /** Fields the ended record takes beside the failure. */
+  keep?: Partial<ZantrelUploadRecord>;
+  startMeta: TelemetryMeta;
+  durationMs: number;
+  finishedAt: Date;
+  events: { cancelled: TelemetryEventName; failed: TelemetryEventName };
+  /** What the telemetry of a stopped task adds to the start's, from the ended record. */
+  stoppedMeta: (record: ZantrelUploadRecord) => TelemetryMeta;
+}
+
+/**
+ * A task that failed or was stopped: the record ends with the failure, the telemetry says
+ * which, and only a real failure is noticed on the desktop.
+ */
+async function failTask(failure: unknown, context: TaskFailure): Promise<void> {
+  const { control, current, deps } = context;
+  const stopped = wasStopped(control, failure);
+  const record: ZantrelUploadRecord = {
+    ...current.value,
+    ...context.keep,
+    finishedAt: context.finishedAt.toISOString(),
+    error: errorMessage(failure),
+  };
+  record.state = finalZantrelUploadState(record, { aborted: stopped, error: failure });
+  await current.replace(record);
+  afterwards('上传结束的统计', () =>
+    deps.track(
+      stopped ? context.events.cancelled : context.events.failed,
+      stopped
+        ? { ...context.startMeta, ...context.stoppedMeta(record) }
+        : { ...context.startMeta, durationMs: context.durationMs, ...automationErrorTelemetry(failure) },
+    ),
+  );
+  if (!stopped) {
+    afterwards('上传失败的通知', () =>
+      deps.notices.notify(zantrelUploadFailedNotice(zantrelUploadBatchName(record), failure), () => deps.notices.openZantrelUploadRecord(record.id)),
+    );
+  }
+}
+
 interface MaterialRun {
   result: ZantrelUploadRunResult;
   created: number;
@@ -140,10 +198,7 @@ export async function runZantrelUploadTask(
   current: CurrentUploadRecord,
   deps: ZantrelUploadRunDeps,
 ): Promise<ZantrelUploadTaskOutcome> {
-  const now = deps.now ?? (() => new Date());
-  const startedMs = now().getTime();
-  const durationMs = (): number => now().getTime() - startedMs;
-  void current.replace({ ...current.value, state: 'running', startedAt: new Date(startedMs).toISOString() });
+  const { now, durationMs } = startTask(current, deps);
   const autoReview = prepared.batches[0]?.batch.preset.autoReview !== false;
   const startMeta = { batchCount: prepared.batches.length, materialCount: prepared.preview.materialCount, source };
 
@@ -192,7 +247,21 @@ export async function runZantrelUploadTask(
       return { result, created, ...(reviewSent ? { reviewSent } : {}) };
     }));
   } catch (failure) {
-    await failMaterialTask(failure, { control, current, deps, autoReview, startMeta, durationMs: durationMs(), finishedAt: now() });
+    // The record keeps the preset's review setting, so that a record with creatives created
+    // before the failure says that review was on but never sent rather than passing for one
+    // from before automatic review.
+    const duration = durationMs();
+    await failTask(failure, {
+      control,
+      current,
+      deps,
+      keep: { autoReview },
+      startMeta,
+      durationMs: duration,
+      finishedAt: now(),
+      events: { cancelled: 'zantrel_upload_cancelled', failed: 'zantrel_upload_failed' },
+      stoppedMeta: (record) => ({ created: record.createdCount, durationMs: duration, retryRounds: 0, autoReview, reviewSent: 0, reviewFailed: false }),
+    });
     throw failure;
   }
 
@@ -228,49 +297,8 @@ export async function runZantrelUploadTask(
   return { state: outcomeState(finished.state), summary: zantrelItemStatusBreakdown(items), createdCount: run.created };
 }
 
-interface FailureContext {
-  control: PipelineTaskControl;
-  current: CurrentUploadRecord;
-  deps: ZantrelUploadRunDeps;
-  autoReview: boolean;
-  startMeta: TelemetryMeta;
-  durationMs: number;
-  finishedAt: Date;
-}
-
-/**
- * A material task that failed: the record ends with the failure, and keeps the preset's
- * review setting, so that a record with creatives created before the failure says that
- * review was on but never sent rather than passing for one from before automatic review.
- */
-async function failMaterialTask(failure: unknown, context: FailureContext): Promise<void> {
-  const { control, current, deps } = context;
-  const stopped = wasStopped(control, failure);
-  const record: ZantrelUploadRecord = {
-    ...current.value,
-    autoReview: context.autoReview,
-    finishedAt: context.finishedAt.toISOString(),
-    error: errorMessage(failure),
-  };
-  record.state = finalZantrelUploadState(record, { aborted: stopped, error: failure });
-  await current.replace(record);
-  afterwards('上传结束的统计', () =>
-    deps.track(
-      stopped ? 'zantrel_upload_cancelled' : 'zantrel_upload_failed',
-      stopped
-        ? { ...context.startMeta, created: record.createdCount, durationMs: context.durationMs, retryRounds: 0, autoReview: context.autoReview, reviewSent: 0, reviewFailed: false }
-        : { ...context.startMeta, durationMs: context.durationMs, ...automationErrorTelemetry(failure) },
-    ),
-  );
-  if (!stopped) {
-    afterwards('上传失败的通知', () =>
-      deps.notices.notify(zantrelUploadFailedNotice(zantrelUploadBatchName(record), failure), () => deps.notices.openZantrelUploadRecord(record.id)),
-    );
-  }
-}
-
 /** Texts the platform refused, or whose outcome was never found. */
-function failedTexts(record: Pick<ZantrelUploadRecord, 'items'>): number {
+function failedTexts(record: { items: ReadonlyArray<{ status: string }> }): number {
   return record.items.filter((item) => item.status === 'create_failed' || item.status === 'not_found').length;
 }
 
@@ -283,10 +311,7 @@ export async function runZantrelTextUploadTask(
   current: CurrentUploadRecord,
   deps: ZantrelUploadRunDeps,
 ): Promise<ZantrelUploadTaskOutcome> {
-  const now = deps.now ?? (() => new Date());
-  const startedMs = now().getTime();
-  const durationMs = (): number => now().getTime() - startedMs;
-  void current.replace({ ...current.value, state: 'running', startedAt: new Date(startedMs).toISOString() });
+  const { now, durationMs } = startTask(current, deps);
   const reviewType = autoReview ? 'all' : 'none';
   const startMeta = { textCount: plan.preview.items.length, chunkCount: plan.preview.chunkCount, source: 'text', autoReview };
 
@@ -309,25 +334,18 @@ export async function runZantrelTextUploadTask(
     finished.state = finalZantrelUploadState(finished, { aborted: aborted() });
     lines = result.items.length;
     created = result.items.filter((item) => item.status === 'created').length;
-    failed = result.items.filter((item) => item.status === 'create_failed' || item.status === 'not_found').length;
+    failed = failedTexts(result);
   } catch (failure) {
-    const stopped = wasStopped(control, failure);
-    const record: ZantrelUploadRecord = { ...current.value, finishedAt: now().toISOString(), error: errorMessage(failure) };
-    record.state = finalZantrelUploadState(record, { aborted: stopped, error: failure });
-    await current.replace(record);
-    afterwards('上传结束的统计', () =>
-      deps.track(
-        stopped ? 'zantrel_text_upload_cancelled' : 'zantrel_text_upload_failed',
-        stopped
-          ? { ...startMeta, created: record.createdCount, failed: failedTexts(record), durationMs: durationMs() }
-          : { ...startMeta, durationMs: durationMs(), ...automationErrorTelemetry(failure) },
-      ),
-    );
-    if (!stopped) {
-      afterwards('上传失败的通知', () =>
-        deps.notices.notify(zantrelUploadFailedNotice(zantrelUploadBatchName(record), failure), () => deps.notices.openZantrelUploadRecord(record.id)),
-      );
-    }
+    await failTask(failure, {
+      control,
+      current,
+      deps,
+      startMeta,
+      durationMs: durationMs(),
+      finishedAt: now(),
+      events: { cancelled: 'zantrel_text_upload_cancelled', failed: 'zantrel_text_upload_failed' },
+      stoppedMeta: (record) => ({ created: record.createdCount, failed: failedTexts(record), durationMs: durationMs() }),
+    });
     throw failure;
   }
   await current.replace(finished);
