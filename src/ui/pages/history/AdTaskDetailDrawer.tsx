@@ -148,7 +148,8 @@ function DetailBody({ detail, selectedTask }: { detail: AdTaskDetail; selectedTa
                 失败 <Danger value={progress.failed} />
               </span>
             </div>
-            <Progress percent={materialPercent(progress)} showInfo={false} size="small" aria-label="素材同步进度" />
+            {/* One plain colour: the bar shows how far the work got, and failures are counted above. */}
+            <Progress percent={materialPercent(progress)} status="normal" showInfo={false} size="small" aria-label="素材同步进度" />
           </div>
         ) : (
           <p className="velquin-adhist-drawer__note">尚无素材进度。</p>

@@ -277,7 +277,7 @@ export function TaskHistoryView({ openTaskId, openZantrelRecordId, onCopy, onOpe
   };
 
   const columns: TableColumnsType<AdTaskListItem> = [
-    { title: '任务 ID', dataIndex: 'taskId', fixed: 'left', width: 100 },
+    { title: '任务 ID', dataIndex: 'taskId', fixed: 'left', width: 100, className: 'velquin-adhist__nowrap' },
     { title: '任务类型', key: 'taskType', width: 120, render: (_value, row) => adTaskTypeText(row.taskType) },
     { title: '平台', key: 'media', width: 90, render: (_value, row) => adTaskMediaText(row.media) },
     {
@@ -314,7 +314,7 @@ export function TaskHistoryView({ openTaskId, openZantrelRecordId, onCopy, onOpe
         );
       },
     },
-    { title: '创建时间', key: 'createTime', width: 170, render: (_value, row) => textOf(row.createTime) },
+    { title: '创建时间', key: 'createTime', width: 200, className: 'velquin-adhist__nowrap', render: (_value, row) => textOf(row.createTime) },
     {
       title: '操作',
       key: 'actions',
