@@ -1,7 +1,7 @@
 import { DownOutlined, UpOutlined } from '@ant-design/icons';
 import { Button } from 'antd';
-import { useLayoutEffect, useRef } from 'react';
 import type { TaskConfigPreview } from '../../../shared/intake.js';
+import { FollowingLogBox } from '../../components/FollowingLogBox.js';
 import type { LiveLog } from './runStatus.js';
 
 export interface LiveLogPanelProps {
@@ -17,13 +17,6 @@ export interface LiveLogPanelProps {
 
 /** The folding live log: follows the newest line while open. */
 export function LiveLogPanel({ logs, expanded, onToggleExpanded, onClear, groupInfo, fill }: LiveLogPanelProps) {
-  const logBox = useRef<HTMLDivElement | null>(null);
-
-  useLayoutEffect(() => {
-    const box = logBox.current;
-    if (box) box.scrollTop = box.scrollHeight;
-  }, [logs, expanded]);
-
   return (
     <section className={`velquin-intake__log${expanded && fill ? ' velquin-intake__log--fill' : ''}`}>
       <div className="velquin-intake__log-bar">
@@ -51,13 +44,7 @@ export function LiveLogPanel({ logs, expanded, onToggleExpanded, onClear, groupI
         ) : null}
       </div>
       {expanded ? (
-        <div className="velquin-intake__log-box" ref={logBox} role="log" aria-label="实时日志内容">
-          {logs.lines.map((line, index) => (
-            <div key={logs.first + index} className="velquin-intake__log-line">
-              {line}
-            </div>
-          ))}
-        </div>
+        <FollowingLogBox log={logs} label="实时日志内容" className="velquin-intake__log-box" lineClassName="velquin-intake__log-line" />
       ) : null}
     </section>
   );

@@ -2,6 +2,7 @@ import type { AuthStatus } from '../../../shared/auth.js';
 import type { PipelinePhase, TaskConfigPreview } from '../../../shared/intake.js';
 import type { ProgressEvent, ProgressStatus } from '../../../shared/progress.js';
 import { hasUsableSignIn } from '../../app/checkSetup.js';
+import { appendLogLine, type LineLog } from '../../components/lineLog.js';
 import {
   formatClock,
   isActiveStatus,
@@ -17,18 +18,13 @@ import {
 export const LIVE_LOG_LIMIT = 2000;
 
 /** The page's live log; `first` numbers its first line, so rows keep their keys as old ones drop. */
-export interface LiveLog {
-  lines: string[];
-  first: number;
-}
+export type LiveLog = LineLog;
 
 export const EMPTY_LIVE_LOG: LiveLog = { lines: [], first: 0 };
 
 /** The live log with one more line, keeping only the newest `LIVE_LOG_LIMIT`. */
 export function appendToLiveLog(log: LiveLog, line: string): LiveLog {
-  const lines = [...log.lines, line];
-  const dropped = Math.max(0, lines.length - LIVE_LOG_LIMIT);
-  return { lines: dropped > 0 ? lines.slice(dropped) : lines, first: log.first + dropped };
+  return appendLogLine(log, line, LIVE_LOG_LIMIT);
 }
 
 export function clearLiveLog(log: LiveLog): LiveLog {

@@ -7,6 +7,7 @@ import { ZANTREL_AUDIO_SOURCES, ZANTREL_PRODUCTION_TEAMS, type ZantrelUploadPres
 import type { ZantrelPreviewMaterial, ZantrelUploadPreview, ZantrelUploadPreviewBatch } from '../../../shared/uploadPreview.js';
 import { zantrelUploadBatchName } from '../../../shared/uploadRecords.js';
 import type { ZantrelUploadTask } from '../../../shared/uploadTasks.js';
+import { appendLogLine, type LineLog } from '../../components/lineLog.js';
 
 export type UploadSource = 'local' | 'spark' | 'text';
 
@@ -98,10 +99,7 @@ export function presetChips(
 export const PAGE_LOG_LIMIT = 1000;
 
 /** The page's log lines; `first` counts the lines dropped so far, for stable keys. */
-export interface PageLog {
-  lines: string[];
-  first: number;
-}
+export type PageLog = LineLog;
 
 export const EMPTY_PAGE_LOG: PageLog = { lines: [], first: 0 };
 
@@ -112,10 +110,7 @@ export function isPageLogLine(line: string): boolean {
 
 /** The log with the line appended when it is one of the page's, the oldest dropped past the cap. */
 export function appendPageLog(log: PageLog, line: string): PageLog {
-  if (!isPageLogLine(line)) return log;
-  const lines = [...log.lines, line];
-  const dropped = Math.max(0, lines.length - PAGE_LOG_LIMIT);
-  return dropped > 0 ? { lines: lines.slice(dropped), first: log.first + dropped } : { lines, first: log.first };
+  return isPageLogLine(line) ? appendLogLine(log, line, PAGE_LOG_LIMIT) : log;
 }
 
 // ---- Local media step --------------------------------------------------------------------
