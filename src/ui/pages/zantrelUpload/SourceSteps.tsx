@@ -68,6 +68,54 @@ function MoreMenu({ items, disabled, onClick }: { items: MenuProps['items']; dis
   );
 }
 
+/** The fill-sheet step: the sheet once there is one, else the button that makes it; more in the menu. */
+function SheetStep(props: {
+  number: number;
+  sheetPath: string;
+  /** The step before it is not done yet. */
+  waiting?: boolean;
+  creating: boolean;
+  /** Making the sheet needs something not there yet. */
+  cannotCreate: boolean;
+  busy: boolean;
+  hint: string;
+  menu: MenuProps['items'];
+  onMenu: (key: string) => void;
+  onCreateSheet: () => void;
+  onOpenSheet: () => void;
+}) {
+  const { sheetPath, busy } = props;
+  return (
+    <Step
+      number={props.number}
+      title="填写表"
+      state={sheetPath ? 'done' : props.waiting ? 'waiting' : 'open'}
+      actions={
+        <>
+          {sheetPath ? (
+            <Button disabled={busy} onClick={props.onOpenSheet}>
+              打开 Excel
+            </Button>
+          ) : (
+            <Button type="primary" loading={props.creating} disabled={busy || props.cannotCreate} onClick={props.onCreateSheet}>
+              生成填写表
+            </Button>
+          )}
+          <MoreMenu items={props.menu} disabled={busy} onClick={props.onMenu} />
+        </>
+      }
+    >
+      {sheetPath ? (
+        <Tooltip title={sheetPath}>
+          <span className="velquin-zupload__path">{baseName(sheetPath)}</span>
+        </Tooltip>
+      ) : (
+        <span className="velquin-zupload__muted">{props.hint}</span>
+      )}
+    </Step>
+  );
+}
+
 export interface LocalStepsProps {
   mediaRoots: readonly string[];
   mediaFiles: readonly ZantrelMediaFileEntry[];
@@ -130,33 +178,19 @@ export function LocalSteps(props: LocalStepsProps) {
           <span className="velquin-zupload__muted">选择本地已命名好的图片 / 视频所在文件夹（含子文件夹）</span>
         )}
       </Step>
-      <Step
+      <SheetStep
         number={2}
-        title="填写表"
-        state={templatePath ? 'done' : haveFiles ? 'open' : 'waiting'}
-        actions={
-          <>
-            {templatePath ? (
-              <Button disabled={busy} onClick={props.onOpenSheet}>
-                打开 Excel
-              </Button>
-            ) : (
-              <Button type="primary" loading={props.creatingSheet} disabled={busy || !haveFiles} onClick={props.onCreateSheet}>
-                生成填写表
-              </Button>
-            )}
-            <MoreMenu items={menu} disabled={busy} onClick={onMenu} />
-          </>
-        }
-      >
-        {templatePath ? (
-          <Tooltip title={templatePath}>
-            <span className="velquin-zupload__path">{baseName(templatePath)}</span>
-          </Tooltip>
-        ) : (
-          <span className="velquin-zupload__muted">生成 Excel：每个文件一行，路径和文件名已填好，补充文案、标签后保存</span>
-        )}
-      </Step>
+        sheetPath={templatePath}
+        waiting={!haveFiles}
+        creating={props.creatingSheet}
+        cannotCreate={!haveFiles}
+        busy={busy}
+        hint="生成 Excel：每个文件一行，路径和文件名已填好，补充文案、标签后保存"
+        menu={menu}
+        onMenu={onMenu}
+        onCreateSheet={props.onCreateSheet}
+        onOpenSheet={props.onOpenSheet}
+      />
     </div>
   );
 }
@@ -181,42 +215,18 @@ export function SparkSteps(props: SparkStepsProps) {
   ];
   return (
     <div className="velquin-zupload__steps">
-      <Step
+      <SheetStep
         number={1}
-        title="填写表"
-        state={sparkSheetPath ? 'done' : 'open'}
-        actions={
-          <>
-            {sparkSheetPath ? (
-              <Button disabled={busy} onClick={props.onOpenSheet}>
-                打开 Excel
-              </Button>
-            ) : (
-              <Button
-                type="primary"
-                loading={props.creatingSparkSheet}
-                disabled={busy || !props.presetSelected}
-                onClick={props.onCreateSheet}
-              >
-                生成填写表
-              </Button>
-            )}
-            <MoreMenu
-              items={menu}
-              disabled={busy}
-              onClick={(key) => (key === 'create' ? props.onCreateSheet() : props.onPickSheet())}
-            />
-          </>
-        }
-      >
-        {sparkSheetPath ? (
-          <Tooltip title={sparkSheetPath}>
-            <span className="velquin-zupload__path">{baseName(sparkSheetPath)}</span>
-          </Tooltip>
-        ) : (
-          <span className="velquin-zupload__muted">生成 Excel：每行一个帖子，粘贴 GID 和 authcode，补充文案、标签后保存</span>
-        )}
-      </Step>
+        sheetPath={sparkSheetPath}
+        creating={props.creatingSparkSheet}
+        cannotCreate={!props.presetSelected}
+        busy={busy}
+        hint="生成 Excel：每行一个帖子，粘贴 GID 和 authcode，补充文案、标签后保存"
+        menu={menu}
+        onMenu={(key) => (key === 'create' ? props.onCreateSheet() : props.onPickSheet())}
+        onCreateSheet={props.onCreateSheet}
+        onOpenSheet={props.onOpenSheet}
+      />
       <Step number={2} title="素材文案" state="open">
         <Checkbox checked={props.titleAsAdText} disabled={busy} onChange={(event) => props.onTitleAsAdText(event.target.checked)}>
           「素材文案」列留空时，用帖子标题作为文案
