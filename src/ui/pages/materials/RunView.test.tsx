@@ -1,19 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformStatus } from '../../../shared/auth.js';
 import type { PipelineRunResult, TaskConfigPreview } from '../../../shared/intake.js';
 import type { ProgressEvent } from '../../../shared/progress.js';
 import type { AppSettings } from '../../../shared/settings.js';
-import {
-  AntdHarness,
-  createFakeApi,
-  installFakeApi,
-  mocked,
-  TEST_SETTINGS,
-  uninstallFakeApi,
-  type FakeApi,
-} from '../../components/fakeApi.testing.js';
+import { mocked, TEST_SETTINGS, type FakeApi } from '../../components/fakeApi.testing.js';
+import { advance, deferred, endPageTest, renderPage, startPageTest } from '../../components/pageTest.testing.js';
 import { RunView } from './RunView.js';
 
 let api: FakeApi;
@@ -22,45 +15,17 @@ let openSettings: ReturnType<typeof vi.fn<() => void>>;
 const FILLED: AppSettings = { ...TEST_SETTINGS, orvaneParentFolder: '素材库', defaultDesigner: '小林', defaultProduct: '星河' };
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  api = createFakeApi();
+  api = startPageTest();
   openSettings = vi.fn<() => void>();
-  installFakeApi(api);
   mocked(api, 'pickXlsx').mockResolvedValue('C:\\tasks\\任务.xlsx');
   mocked(api, 'configPreview').mockResolvedValue({ groupCount: 2, names: ['春季', '夏季'], date: '250301' });
 });
 
-afterEach(() => {
-  cleanup();
-  uninstallFakeApi();
-  vi.useRealTimers();
-});
-
-async function advance(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+afterEach(endPageTest);
 
 async function mount(settings: AppSettings = FILLED) {
   mocked(api, 'loadSettings').mockResolvedValue(structuredClone(settings));
-  const view = render(
-    <AntdHarness>
-      <RunView authRevision={0} onOpenSettings={openSettings} />
-    </AntdHarness>,
-  );
-  await advance();
-  return view;
+  return renderPage(<RunView authRevision={0} onOpenSettings={openSettings} />);
 }
 
 /** The page's inline warnings (toasts have the alert role too). */
@@ -143,12 +108,7 @@ describe('intake settings', () => {
 
   it('never shows the section when loading fails, and every start asks to wait', async () => {
     mocked(api, 'loadSettings').mockRejectedValue(new Error("Error invoking remote method 'settings:load': Error: EACCES"));
-    render(
-      <AntdHarness>
-        <RunView authRevision={0} onOpenSettings={openSettings} />
-      </AntdHarness>,
-    );
-    await advance();
+    await renderPage(<RunView authRevision={0} onOpenSettings={openSettings} />);
     expect(screen.getByText("加载入库设置失败: Error invoking remote method 'settings:load': Error: EACCES")).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^入库设置/ })).toBeNull();
     await pickWorkbook();

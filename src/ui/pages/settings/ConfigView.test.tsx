@@ -1,54 +1,23 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../../shared/settings.js';
-import {
-  AntdHarness,
-  createFakeApi,
-  installFakeApi,
-  mocked,
-  TEST_SETTINGS,
-  uninstallFakeApi,
-  type FakeApi,
-} from '../../components/fakeApi.testing.js';
+import { mocked, TEST_SETTINGS, type FakeApi } from '../../components/fakeApi.testing.js';
+import { advance, endPageTest, renderPage, startPageTest } from '../../components/pageTest.testing.js';
 import { ConfigView } from './ConfigView.js';
 
 let api: FakeApi;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  api = createFakeApi();
-  installFakeApi(api);
+  api = startPageTest();
 });
 
-afterEach(() => {
-  cleanup();
-  uninstallFakeApi();
-  vi.useRealTimers();
-});
-
-async function advance(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+afterEach(endPageTest);
 
 async function mount(active = true) {
   const onAuthUpdated = vi.fn();
-  const view = render(
-    <AntdHarness>
-      <ConfigView active={active} onAuthUpdated={onAuthUpdated} />
-    </AntdHarness>,
-  );
-  await advance();
-  const rerender = async (next: boolean) => {
-    view.rerender(
-      <AntdHarness>
-        <ConfigView active={next} onAuthUpdated={onAuthUpdated} />
-      </AntdHarness>,
-    );
-    await advance();
-  };
+  const view = await renderPage(<ConfigView active={active} onAuthUpdated={onAuthUpdated} />);
+  const rerender = (next: boolean) => view.update(<ConfigView active={next} onAuthUpdated={onAuthUpdated} />);
   return { ...view, rerender };
 }
 
