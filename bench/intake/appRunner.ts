@@ -5,7 +5,10 @@ import { BENCH_PARENT_FOLDER, memoryNow, resetPeak, sampleHeap, type BenchIntake
 /**
  * One intake run of phase "all" in a process of its own, against the fakes' process: the
  * application's code is loaded only after the bare process's RSS is read, so the figures
- * are the application's own. The last line of standard output is `BenchIntakeFigures`.
+ * are the application's own. The browser driver is loaded before the run, as the
+ * application's window loads it when the application starts: a user's run never pays that
+ * load, while the memory it holds stays in the RSS at start and at peak. The last line of
+ * standard output is `BenchIntakeFigures`.
  *
  *   VELQUIN_ENDPOINTS=<endpoints.json> NODE_EXTRA_CA_CERTS=<cert.pem> \
  *   node dist/bench-intake/bench/intake/appRunner.js <fakes.json> <workbook.xlsx> <data folder> <expected files>
@@ -20,6 +23,9 @@ const { setLogConsole } = await import('../../src/core/logging/index.js');
 const { buildEnv } = await import('../../src/core/settings/index.js');
 const { authStateFilePath, writeAuthStateFile } = await import('../../src/signin/index.js');
 const { runPipeline } = await import('../../src/intake/index.js');
+const driverStarted = performance.now();
+await import('playwright-core');
+const driverMs = performance.now() - driverStarted;
 
 setLogConsole({ log: () => undefined, error: () => undefined });
 mkdirSync(baseDir, { recursive: true });
@@ -65,6 +71,7 @@ const figures: BenchIntakeFigures = {
   peakRssMiB: end.peakMiB,
   files: result.materialCount,
   bytes: result.totalBytes,
+  driverMs,
   ...heapPeaks,
 };
 process.stdout.write(`${JSON.stringify(figures)}\n`);

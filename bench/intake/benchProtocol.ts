@@ -38,6 +38,8 @@ export interface BenchIntakeFigures {
   /** The pipeline: materials in its manifest; the floor: files sent. */
   files: number;
   bytes: number;
+  /** The pipeline: the time its process took to load the browser driver before the run (the application's window loads it at start). */
+  driverMs?: number;
   /** Highest V8 heap in use and highest memory outside it (buffers), sampled every 20 ms, MiB. */
   peakHeapMiB: number;
   peakExternalMiB: number;

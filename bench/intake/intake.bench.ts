@@ -14,7 +14,9 @@ import type { BenchIntakeFakesLine, BenchIntakeFigures, BenchIntakeGroup, BenchI
  * more: the services, and the storage with the floor's sink), so a peak RSS is that
  * process's own high-water mark (VmHWM) and no fake takes the application's CPU:
  * - the pipeline: the application's `runPipeline`, its ZIPs from the fake Zantrel, its
- *   uploads through ali-oss over TLS to a fake bucket that streams every body to disk;
+ *   uploads through ali-oss over TLS to a fake bucket that streams every body to disk; the
+ *   browser driver is loaded before the clock starts, as the window has loaded it by the
+ *   time a user can start a run (its load time is printed apart, its memory is counted);
  * - the floor: the same ZIPs from the same host to disk, yauzl, and streamed 5 MiB PUTs
  *   over the same TLS (node:https) to a sink that reads them to nowhere.
  *
@@ -226,6 +228,7 @@ async function benchIntake(): Promise<void> {
       `[bench:intake] ratio pipeline / floor: ${spread(of((run) => run.pipeline.ms / run.floor.ms), 2)} (target ≤ 1.5)`,
       `[bench:intake] application peak RSS: ${spread(of((run) => run.pipeline.peakRssMiB), 0)} MiB (target < 220); ` +
         `RSS at start ${spread(of((run) => run.pipeline.startRssMiB), 0)} MiB, bare Node ${spread(of((run) => run.pipeline.bareRssMiB), 0)} MiB`,
+      `[bench:intake] browser driver loaded before each run (as the window loads it at start): ${spread(of((run) => run.pipeline.driverMs ?? 0), 0)} ms, not in the pipeline's time`,
       `[bench:intake] application peak heap ${spread(of((run) => run.pipeline.peakHeapMiB), 0)} MiB, peak buffers ${spread(of((run) => run.pipeline.peakExternalMiB), 0)} MiB`,
       `[bench:intake] floor peak RSS: ${spread(of((run) => run.floor.peakRssMiB), 0)} MiB`,
     ];
