@@ -97,6 +97,7 @@ describe('how one creative stands against the combinations sent', () => {
     ['approved in one, still reviewing in the other', [arl('US', 'tiktok', 'approved'), arl('JP', 'tiktok', 'reviewing')], { status: 'reviewing' }],
     ['approved in one, frozen in the other', [arl('US', 'tiktok', 'approved'), arl('JP', 'tiktok', 'frozen')], { status: 'other', detail: 'JP/en/tiktok：已冻结' }],
     ['a status without a label', [arl('US', 'tiktok', 'approved'), arl('JP', 'tiktok', 'mystery')], { status: 'other', detail: 'JP/en/tiktok：mystery' }],
+    ['a status named like a member every object has', [arl('US', 'tiktok', 'constructor'), arl('JP', 'tiktok', '__proto__')], { status: 'other', detail: 'US/en/tiktok：constructor、JP/en/tiktok：__proto__' }],
     ['discarded in every sent one', [arl('US', 'tiktok', 'discarded'), arl('JP', 'tiktok', 'discarded'), arl('US', 'meta', 'approved')], { status: 'rejected', detail: '全部组合被拒' }],
     ['discarded in one, pending in the other', [arl('US', 'tiktok', 'discarded'), arl('JP', 'tiktok', 'pending')], { status: 'rejected', detail: '被拒的组合：US/en/tiktok' }],
     ['approved in all, other combinations ignored', [arl('US', 'tiktok', 'approved'), arl('JP', 'tiktok', 'approved'), arl('BR', 'tiktok', 'discarded')], { status: 'approved' }],

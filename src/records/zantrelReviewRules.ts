@@ -137,6 +137,11 @@ export function parseZantrelReviewComment(comment: unknown): string[] {
 
 const shortArl = (arl: ZantrelReviewArlStatus): string => `${arl.region}/${arl.language}/${arl.ad_platform}`;
 
+/** The label of a platform status, else the status as sent: a status named like an object member ("constructor") stays text. */
+function reviewStatusLabel(status: string): string {
+  return Object.hasOwn(REVIEW_STATUS_LABEL, status) ? (REVIEW_STATUS_LABEL[status] as string) : status;
+}
+
 /** How one entity stands against the combinations it was sent for; `found` undefined when the search did not return it. */
 export function summarizeZantrelReviewStatus(found: ZantrelEntityReviewStatus | undefined, sentKeys: readonly string[]): ZantrelItemReview {
   if (!found) return { status: 'reviewing', detail: NOT_FOUND_DETAIL };
@@ -158,7 +163,7 @@ export function summarizeZantrelReviewStatus(found: ZantrelEntityReviewStatus | 
   if (notApproved.length === 0) return { status: 'approved' };
   return {
     status: 'other',
-    detail: notApproved.map((arl) => `${shortArl(arl)}：${REVIEW_STATUS_LABEL[arl.status] ?? arl.status}`).join('、'),
+    detail: notApproved.map((arl) => `${shortArl(arl)}：${reviewStatusLabel(arl.status)}`).join('、'),
   };
 }
 
