@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ZantrelCheckAnswer, ZantrelMediaPick } from '../../../shared/creativeUpload.js';
 import { createEmptyZantrelUploadPreset, type ZantrelUploadPreset } from '../../../shared/uploadPresets.js';
 import type { ZantrelPreviewMaterial, ZantrelUploadPreview, ZantrelUploadPreviewBatch } from '../../../shared/uploadPreview.js';
 import type { ZantrelUploadTask } from '../../../shared/uploadTasks.js';
-import { AntdHarness, createFakeApi, installFakeApi, mocked, uninstallFakeApi, type FakeApi } from '../../components/fakeApi.testing.js';
+import { mocked, type FakeApi } from '../../components/fakeApi.testing.js';
+import { advance, deferred, endPageTest, renderPage, startPageTest } from '../../components/pageTest.testing.js';
 import { ZantrelUploadView } from './ZantrelUploadView.js';
 
 const MATERIAL_KEY = 'velquin.zantrel-upload.preset';
@@ -106,21 +107,9 @@ function queuedTask(state: ZantrelUploadTask['state']): ZantrelUploadTask {
   };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 beforeEach(() => {
-  vi.useFakeTimers();
+  api = startPageTest();
   localStorage.clear();
-  api = createFakeApi();
-  installFakeApi(api);
   openRecord = vi.fn<(recordId: string) => void>();
   mocked(api, 'getZantrelFilterOptions').mockResolvedValue({
     products: [{ value: 4171, label: '星河传说', appName: 'galaxy', regionLanguages: { US: ['en'] } }],
@@ -134,27 +123,11 @@ beforeEach(() => {
   mocked(api, 'saveZantrelUploadPresets').mockImplementation(async (list) => structuredClone(list));
 });
 
-afterEach(() => {
-  cleanup();
-  uninstallFakeApi();
-  vi.useRealTimers();
-});
-
-async function advance(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+afterEach(endPageTest);
 
 async function mount(presets: ZantrelUploadPreset[] = [STAR, MOON, TEXTS]) {
   mocked(api, 'loadZantrelUploadPresets').mockResolvedValue(structuredClone(presets));
-  const view = render(
-    <AntdHarness>
-      <ZantrelUploadView zantrelAuthRevision={0} onOpenRecord={openRecord} />
-    </AntdHarness>,
-  );
-  await advance();
-  return view;
+  return renderPage(<ZantrelUploadView zantrelAuthRevision={0} onOpenRecord={openRecord} />);
 }
 
 /** A button by its text; a spinner that is still fading out ("loading") is not part of it. */
@@ -398,12 +371,7 @@ describe('the page log', () => {
     const view = await mount();
     expect(screen.getByLabelText('预设概要').textContent).toContain('TikTok');
     mocked(api, 'getZantrelFilterOptions').mockResolvedValueOnce({ products: [], regions: [], languages: [], platforms: [{ value: 'tiktok', label: '抖音国际' }] });
-    view.rerender(
-      <AntdHarness>
-        <ZantrelUploadView zantrelAuthRevision={1} onOpenRecord={openRecord} />
-      </AntdHarness>,
-    );
-    await advance();
+    await view.update(<ZantrelUploadView zantrelAuthRevision={1} onOpenRecord={openRecord} />);
     expect(screen.getByLabelText('预设概要').textContent).toContain('抖音国际');
     expect(api.getZantrelFilterOptions).toHaveBeenCalledTimes(2);
     expect(api.loadZantrelUploadPresets).toHaveBeenCalledTimes(1);

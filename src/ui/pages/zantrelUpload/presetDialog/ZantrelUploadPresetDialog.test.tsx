@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ZantrelCategoryNode } from '../../../../shared/creativeUpload.js';
 import { createEmptyZantrelUploadPreset, type ZantrelUploadPreset } from '../../../../shared/uploadPresets.js';
 import type { ZantrelFilterOptions } from '../../../../shared/zantrelFilters.js';
-import { AntdHarness, createFakeApi, installFakeApi, mocked, uninstallFakeApi, type FakeApi } from '../../../components/fakeApi.testing.js';
+import { mocked, type FakeApi } from '../../../components/fakeApi.testing.js';
+import { advance as settle, deferred, endPageTest, renderPage, startPageTest } from '../../../components/pageTest.testing.js';
 import { ZantrelUploadPresetDialog } from './ZantrelUploadPresetDialog.js';
 
 let api: FakeApi;
@@ -42,36 +43,14 @@ function preset(fields: Partial<ZantrelUploadPreset> = {}): ZantrelUploadPreset 
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  api = createFakeApi();
-  installFakeApi(api);
+  api = startPageTest();
   mocked(api, 'getZantrelFilterOptions').mockResolvedValue(structuredClone(OPTIONS));
   mocked(api, 'loadZantrelCategories').mockResolvedValue([]);
   scrolled = vi.fn();
   HTMLElement.prototype.scrollIntoView = scrolled as unknown as HTMLElement['scrollIntoView'];
 });
 
-afterEach(() => {
-  cleanup();
-  uninstallFakeApi();
-  vi.useRealTimers();
-});
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+afterEach(endPageTest);
 
 interface Mount {
   visible?: boolean;
@@ -84,26 +63,14 @@ const onSave = vi.fn<(preset: ZantrelUploadPreset) => void>();
 const onClose = vi.fn<() => void>();
 
 function dialog({ visible = true, preset: given, presets = [], authRevision = 0 }: Mount) {
-  return (
-    <AntdHarness>
-      <ZantrelUploadPresetDialog
-        visible={visible}
-        preset={given}
-        presets={presets}
-        authRevision={authRevision}
-        onClose={onClose}
-        onSave={onSave}
-      />
-    </AntdHarness>
-  );
+  return <ZantrelUploadPresetDialog visible={visible} preset={given} presets={presets} authRevision={authRevision} onClose={onClose} onSave={onSave} />;
 }
 
 async function mount(props: Mount) {
   onSave.mockReset();
   onClose.mockReset();
-  const view = render(dialog(props));
-  await settle();
-  return { ...view, update: async (next: Mount) => (view.rerender(dialog(next)), await settle()) };
+  const view = await renderPage(dialog(props));
+  return { ...view, update: (next: Mount) => view.update(dialog(next)) };
 }
 
 const group = (title: string) => screen.getByRole('region', { name: title });

@@ -1,31 +1,20 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ZantrelUploadTask } from '../../../../shared/uploadTasks.js';
-import { AntdHarness, createFakeApi, installFakeApi, mocked, uninstallFakeApi, type FakeApi } from '../../../components/fakeApi.testing.js';
+import { mocked, type FakeApi } from '../../../components/fakeApi.testing.js';
+import { advance, endPageTest, renderPage, startPageTest } from '../../../components/pageTest.testing.js';
 import { ZantrelUploadQueuePanel } from './ZantrelUploadQueuePanel.js';
 
 let api: FakeApi;
 let openRecord: ReturnType<typeof vi.fn<(recordId: string) => void>>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  api = createFakeApi();
-  installFakeApi(api);
+  api = startPageTest();
   openRecord = vi.fn<(recordId: string) => void>();
 });
 
-afterEach(() => {
-  cleanup();
-  uninstallFakeApi();
-  vi.useRealTimers();
-});
-
-async function advance(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+afterEach(endPageTest);
 
 let sequence = 0;
 function task(fields: Partial<ZantrelUploadTask>): ZantrelUploadTask {
@@ -49,13 +38,7 @@ function task(fields: Partial<ZantrelUploadTask>): ZantrelUploadTask {
 
 async function mount(initial: ZantrelUploadTask[] = []) {
   mocked(api, 'listZantrelUploadTasks').mockResolvedValue(structuredClone(initial));
-  const view = render(
-    <AntdHarness>
-      <ZantrelUploadQueuePanel onOpenRecord={openRecord} />
-    </AntdHarness>,
-  );
-  await advance();
-  return view;
+  return renderPage(<ZantrelUploadQueuePanel onOpenRecord={openRecord} />);
 }
 
 async function pushTasks(tasks: ZantrelUploadTask[]) {
@@ -89,12 +72,7 @@ describe('subscriptions and the first list', () => {
       listenersWhenAsked.push(api.listenerCount('zantrel-upload:tasks'), api.listenerCount('zantrel-upload:task-log'));
       return [];
     });
-    const view = render(
-      <AntdHarness>
-        <ZantrelUploadQueuePanel onOpenRecord={openRecord} />
-      </AntdHarness>,
-    );
-    await advance();
+    const view = await renderPage(<ZantrelUploadQueuePanel onOpenRecord={openRecord} />);
     expect(listenersWhenAsked).toEqual([1, 1]);
     expect(screen.queryByRole('region', { name: '上传队列' })).toBeNull();
 

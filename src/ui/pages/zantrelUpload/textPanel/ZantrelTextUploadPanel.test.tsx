@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ZantrelCheckAnswer } from '../../../../shared/creativeUpload.js';
 import { createEmptyZantrelUploadPreset, type ZantrelUploadPreset } from '../../../../shared/uploadPresets.js';
 import type { ZantrelUploadTask } from '../../../../shared/uploadTasks.js';
 import type { ZantrelTextUploadPreview } from '../../../../shared/zantrelTexts.js';
-import { AntdHarness, createFakeApi, installFakeApi, mocked, uninstallFakeApi, type FakeApi } from '../../../components/fakeApi.testing.js';
+import { mocked, type FakeApi } from '../../../components/fakeApi.testing.js';
+import { advance as settle, deferred, endPageTest, renderPage, startPageTest } from '../../../components/pageTest.testing.js';
 import { defaultGroupName } from './textPanelModel.js';
 import { ZantrelTextUploadPanel } from './ZantrelTextUploadPanel.js';
 
@@ -66,47 +67,20 @@ function task(state: ZantrelUploadTask['state']): ZantrelUploadTask {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  api = startPageTest();
   vi.setSystemTime(new Date(2026, 2, 5, 10, 0, 0));
-  api = createFakeApi();
-  installFakeApi(api);
   onBusyChange.mockReset();
 });
 
-afterEach(() => {
-  cleanup();
-  uninstallFakeApi();
-  vi.useRealTimers();
-});
-
-async function settle(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+afterEach(endPageTest);
 
 function panel(preset: ZantrelUploadPreset | null) {
-  return (
-    <AntdHarness>
-      <ZantrelTextUploadPanel preset={preset} platformLabels={LABELS} onBusyChange={onBusyChange} />
-    </AntdHarness>
-  );
+  return <ZantrelTextUploadPanel preset={preset} platformLabels={LABELS} onBusyChange={onBusyChange} />;
 }
 
 async function mount(preset: ZantrelUploadPreset | null = TEXT_PRESET) {
-  const view = render(panel(preset));
-  await settle();
-  return { ...view, update: async (next: ZantrelUploadPreset | null) => (view.rerender(panel(next)), await settle()) };
+  const view = await renderPage(panel(preset));
+  return { ...view, update: (next: ZantrelUploadPreset | null) => view.update(panel(next)) };
 }
 
 const groupInput = () => screen.getByRole('textbox', { name: '文案组名称' }) as HTMLInputElement;
