@@ -1,41 +1,20 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ZantrelFilterOptions } from '../../../shared/zantrelFilters.js';
-import { AntdHarness, createFakeApi, installFakeApi, mocked, uninstallFakeApi, type FakeApi } from '../fakeApi.testing.js';
+import { AntdHarness, mocked, type FakeApi } from '../fakeApi.testing.js';
+import { advance as settle, deferred, endPageTest, startPageTest } from '../pageTest.testing.js';
 import type { ZantrelFilterModel } from './zantrelFilterModel.js';
 import { ZantrelFilterFields } from './ZantrelFilterFields.js';
 
 let api: FakeApi;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  api = createFakeApi();
-  installFakeApi(api);
+  api = startPageTest();
 });
 
-afterEach(() => {
-  cleanup();
-  uninstallFakeApi();
-  vi.useRealTimers();
-});
-
-async function settle() {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+afterEach(endPageTest);
 
 function optionsWith(productLabel: string): ZantrelFilterOptions {
   return {

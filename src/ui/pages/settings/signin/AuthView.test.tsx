@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthCaptureStarted, AuthStatus, PlatformStatus } from '../../../../shared/auth.js';
 import { AntdHarness, createFakeApi, installFakeApi, mocked, uninstallFakeApi, type FakeApi } from '../../../components/fakeApi.testing.js';
+import { deferred } from '../../../components/pageTest.testing.js';
 import { AuthView } from './AuthView.js';
 
 let api: FakeApi;
@@ -13,17 +14,6 @@ function authStatus(zantrel: Partial<PlatformStatus> | null, orvane: Partial<Pla
   const stored = (fields: Partial<PlatformStatus> | null): PlatformStatus =>
     fields ? { exists: true, ageDays: 0, cookieCount: 1, ...fields } : MISSING;
   return { zantrel: stored(zantrel), orvane: stored(orvane) };
-}
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (reason: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {
