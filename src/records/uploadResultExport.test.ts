@@ -109,6 +109,20 @@ describe('the result workbook of a record', () => {
     expect(sheet['!cols']?.[0]?.wch).toBe(22);
   });
 
+  it('shows a stored status it has no label for as stored, even one named like an object member', () => {
+    // As a history file that another version, or a hand, wrote may hold them.
+    const unknown = (status: string) => status as ZantrelUploadItem['status'] & NonNullable<ZantrelUploadItem['review']>['status'];
+    const items = [
+      item(2, { status: unknown('constructor'), cid: 'c1', review: { status: unknown('toString') } }),
+      item(3, { status: unknown('__proto__'), cid: 'c2', review: { status: unknown('__proto__') } }),
+    ];
+    const rows = rowsOf(sheetOf(buildZantrelUploadResultBuffer({ source: 'excel', items })));
+    expect(rows.slice(1).map((row) => [row[2], row[6]])).toEqual([
+      ['constructor', 'toString'],
+      ['__proto__', '__proto__'],
+    ]);
+  });
+
   it.each([
     ['A/B 批次', '2026-03-02T01:05:00.000Z', 'Zantrel上传结果-A_B 批次-20260302-0905.xlsx'],
     ['   ', '2026-03-02T01:05:00.000Z', 'Zantrel上传结果-Zantrel上传-20260302-0905.xlsx'],

@@ -36,6 +36,11 @@ type Column = {
   value: (item: ZantrelUploadItem, cid: string) => string;
 };
 
+/** A status's label, else the status as stored: a stored status named like an object member ("constructor") stays text. */
+function labelOf(labels: Readonly<Record<string, string>>, status: string): string {
+  return Object.hasOwn(labels, status) ? (labels[status] as string) : String(status);
+}
+
 function noteOf(item: ZantrelUploadItem, cid: string): string {
   if (item.status === 'duplicate' && cid !== '') return `平台已有素材 CID：${cid}；${item.message ?? ''}`;
   return item.message ?? '';
@@ -49,11 +54,11 @@ function columnsFor(record: Pick<ZantrelUploadRecord, 'source'>): Column[] {
   return [
     first,
     { title: '素材文件名', width: 44, value: (item) => item.fileName },
-    { title: '状态', width: 14, value: (item) => ZANTREL_ITEM_STATUS_LABEL[item.status] ?? item.status },
+    { title: '状态', width: 14, value: (item) => labelOf(ZANTREL_ITEM_STATUS_LABEL, item.status) },
     { title: 'CID', width: 36, idText: true, value: (_item, cid) => cid },
     { title: '任务号', width: 12, idText: true, value: (item) => (item.taskId !== undefined ? String(item.taskId) : '') },
     { title: '说明', width: 50, value: noteOf },
-    { title: '审核情况', width: 12, value: (item) => (item.review ? (ZANTREL_ITEM_REVIEW_LABEL[item.review.status] ?? item.review.status) : '') },
+    { title: '审核情况', width: 12, value: (item) => (item.review ? labelOf(ZANTREL_ITEM_REVIEW_LABEL, item.review.status) : '') },
     { title: '审核说明', width: 40, value: (item) => item.review?.detail ?? '' },
     { title: '文案ID', width: 36, idText: true, value: (item) => (item.textIds ?? []).join(',') },
   ];
