@@ -15,6 +15,7 @@ import {
   writeDemoMediaFolder,
   writeDemoSparkTable,
 } from './demoUpload.js';
+import { DEMO_AD_HASHTAG, DEMO_AD_SECOND_HASHTAG } from './demoAdTasks.js';
 import { DEMO_DESIGNER, DEMO_PARENT_FOLDER, DEMO_PRODUCT, DEMO_WORKBOOK_NAME, prepareDemoDataFolder, startSeededFakes, writeDemoWorkbook } from './seedFakes.js';
 
 /**
@@ -68,7 +69,7 @@ fakes.lumbrook.notifications = [
     kind: 'announcement',
     severity: 'info',
     title: '正在使用本机模拟服务',
-    message: 'Zantrel、Orvane、OSS 和 Lumbrook 都是本机 127.0.0.1 上的模拟服务，数据只存在内存里，不会连接真实平台。',
+    message: 'Zantrel、Orvane、OSS、广告任务服务和 Lumbrook 都是本机 127.0.0.1 上的模拟服务，数据只存在内存里，不会连接真实平台。',
     sticky: false,
   },
 ];
@@ -96,6 +97,8 @@ say(`入库设置  父文件夹「${DEMO_PARENT_FOLDER}」· 设计师「${DEMO_
 say(`上传素材  ${mediaFolder}（${media.length} 个文件）· 预设可选产品「${DEMO_UPLOAD_PRODUCT}」、地区「${DEMO_UPLOAD_REGION}」、平台「${DEMO_UPLOAD_PLATFORM}」`);
 say(`Spark帖子 ${sparkTable}（${DEMO_SPARK_POSTS.length} 个帖子的 GID 和 authcode）`);
 say(`示例文案  ${adTextsFile}（${DEMO_AD_TEXTS.length} 条）· 送审的素材和文案约 ${REVIEW_AFTER_MS / 1000} 秒后由模拟审核通过`);
+const taggedWith = (tag: string) => fakes.adCreatives.creatives.filter((creative) => creative.hashtags.includes(tag)).length;
+say(`广告创编  任务服务 ${fakes.adTask.adTaskApiUrl} · Hashtag「${DEMO_AD_HASHTAG}」${taggedWith(DEMO_AD_HASHTAG)} 个素材、「${DEMO_AD_SECOND_HASHTAG}」${taggedWith(DEMO_AD_SECOND_HASHTAG)} 个`);
 say(signedIn ? '登录态    已预先写好（--signed-in）' : '登录态    未采集：在「设置」页的 Zantrel、Orvane 卡片上点「采集」，在弹出的登录浏览器里用上面的账号登录');
 if (!signedIn && !env.DISPLAY?.trim()) say('提示      没有 DISPLAY，登录浏览器打不开；可加 --signed-in，或在 xvfb-run 下运行');
 say('按 Ctrl+C 结束应用和模拟服务');
