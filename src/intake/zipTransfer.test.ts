@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureOf, fastControl, usePackagingWorld, zipOf } from '../../test/fakes/zantrel/packagingHarness.js';
 import { onApiDebug, setApiDebugEnabled } from '../core/apiTrace/index.js';
@@ -104,7 +105,11 @@ describe('downloadZantrelZip', () => {
     expect(world.downloadsLeft()).toEqual(['春节-测新.zip']);
   });
 
-  it('fails a full disk with DISK_SPACE_EXHAUSTED', async () => {
+  it.each([
+    ['in one write', 1_000],
+    ['in pieces gathered from many chunks', 3_000_000],
+  ])('fails a full disk with DISK_SPACE_EXHAUSTED (%s)', async (_label, size) => {
+    world.zantrel.packaging.zip = await zipOf(size);
     const address = await readyAddress();
     fs.diskFull = true;
     const error = await failureOf(downloadZantrelZip(address, target(), { control: new PipelineTaskControl() }));
@@ -120,6 +125,18 @@ describe('downloadZantrelZip', () => {
     world.onCleanup(onProgress((event) => event.stage === 'zantrel.download' && control.abort()));
     expect(await failureOf(downloadZantrelZip(address, target(), { control }))).toMatchObject({ code: 'PIPELINE_CANCELLED' });
     expect(world.downloadsLeft()).toEqual([]);
+  });
+
+  it('decodes an answer sent compressed in spite of the request, without holding its length against it', async () => {
+    const zip = await zipOf(200_000);
+    const packed = gzipSync(zip);
+    world.zantrel.handle('GET', '/tos/packed.zip', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/zip', 'content-encoding': 'gzip', 'content-length': packed.length });
+      response.end(packed);
+    });
+    const result = await downloadZantrelZip(`${world.zantrel.origin}/tos/packed.zip`, target(), { control: new PipelineTaskControl() });
+    expect(result.bytes).toBe(zip.length);
+    expect(readFileSync(target()).equals(zip)).toBe(true);
   });
 
   it('holds every hop of a redirect to the address rules', async () => {

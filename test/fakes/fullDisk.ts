@@ -11,7 +11,7 @@ export function withFullDisk(actual: FsPromises, failing: (file: string) => bool
     if (!failing(String(args[0]))) return handle;
     return new Proxy(handle, {
       get(target, property) {
-        if (property === 'write') {
+        if (property === 'write' || property === 'writev') {
           return async () => {
             throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
           };
