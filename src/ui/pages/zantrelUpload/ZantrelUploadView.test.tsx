@@ -7,6 +7,7 @@ import type { ZantrelPreviewMaterial, ZantrelUploadPreview, ZantrelUploadPreview
 import type { ZantrelUploadTask } from '../../../shared/uploadTasks.js';
 import { mocked, type FakeApi } from '../../components/fakeApi.testing.js';
 import { advance, deferred, endPageTest, renderPage, startPageTest } from '../../components/pageTest.testing.js';
+import { previewMaterial } from './uploadPreview.testing.js';
 import { ZantrelUploadView } from './ZantrelUploadView.js';
 
 const MATERIAL_KEY = 'velquin.zantrel-upload.preset';
@@ -41,23 +42,7 @@ const PICK: ZantrelMediaPick = {
 const SHEET = 'D:\\上新\\春节\\Zantrel填写表-星河-0101.xlsx';
 
 function material(fields: Partial<ZantrelPreviewMaterial> = {}): ZantrelPreviewMaterial {
-  return {
-    row: 2,
-    filePath: 'D:\\上新\\春节\\a.mp4',
-    fileName: '春节-a',
-    fileBytes: 5_000_000,
-    mediaType: 'video',
-    audio: [],
-    hashtags: [],
-    comment: '',
-    categories: [],
-    adTexts: [],
-    gids: [],
-    sourceCids: [],
-    liveFragmentIds: [],
-    ext: [],
-    ...fields,
-  };
+  return previewMaterial({ row: 2, filePath: 'D:\\上新\\春节\\a.mp4', fileName: '春节-a', fileBytes: 5_000_000, mediaType: 'video', ...fields });
 }
 
 function batch(fields: Partial<ZantrelUploadPreviewBatch> = {}): ZantrelUploadPreviewBatch {

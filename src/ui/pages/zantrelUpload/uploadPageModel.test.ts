@@ -18,25 +18,10 @@ import {
   uploadStatusLine,
   type StatusInput,
 } from './uploadPageModel.js';
+import { previewMaterial } from './uploadPreview.testing.js';
 
 function material(fields: Partial<ZantrelPreviewMaterial> = {}): ZantrelPreviewMaterial {
-  return {
-    row: 2,
-    filePath: 'D:\\素材\\a.mp4',
-    fileName: 'a',
-    fileBytes: 1000,
-    mediaType: 'video',
-    audio: [],
-    hashtags: [],
-    comment: '',
-    categories: [],
-    adTexts: [],
-    gids: [],
-    sourceCids: [],
-    liveFragmentIds: [],
-    ext: [],
-    ...fields,
-  };
+  return previewMaterial({ row: 2, filePath: 'D:\\素材\\a.mp4', fileName: 'a', fileBytes: 1000, mediaType: 'video', ...fields });
 }
 
 describe('uploadStatusLine', () => {
