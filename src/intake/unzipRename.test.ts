@@ -1,4 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,6 +140,20 @@ describe('unzipAndRename', () => {
     expect(lines[0]).toMatch(/^\[本地处理\] 流式解压重命名完成: 3 个文件，0\.0 MB，耗时 \d+\.\d 秒$/);
   });
 
+  it('copies stored entries of several pieces, exactly one piece and none byte for byte', async () => {
+    // Copied in pieces of 1 MiB: a piece read from the wrong place or written twice shows here.
+    const big = randomBytes(2 * 1024 * 1024 + 12_345);
+    const zip = await yazlZip([
+      { name: 'creative_video_1_origin.mp4', data: big, compress: false },
+      { name: 'creative_video_2_origin.mp4', data: big.subarray(0, 1024 * 1024), compress: false },
+      { name: 'creative_image_3_origin.png', data: Buffer.alloc(0), compress: false },
+    ]);
+    await unzipAndRename(zip, work, { control: new PipelineTaskControl() });
+    expect(readFileSync(path.join(work, 'cid=1.mp4')).equals(big)).toBe(true);
+    expect(readFileSync(path.join(work, 'cid=2.mp4')).equals(big.subarray(0, 1024 * 1024))).toBe(true);
+    expect(readFileSync(path.join(work, 'cid=3.png')).length).toBe(0);
+  });
+
   it('makes an empty work folder from a ZIP with only folders', async () => {
     previousWorkFolder();
     const zip = await yazlZip([{ name: 'a/' }, { name: 'a/b/' }]);
@@ -231,6 +246,7 @@ describe('unzipAndRename', () => {
       ['longer than declared', { deflate: true, declaredSize: 10 }, /超过声明的 10 字节|too many bytes/],
       ['with a wrong checksum', { deflate: true, crc: 1234 }, /CRC-32/],
       ['stored, reaching past its data', { declaredSize: 4_000, declaredCompressedSize: 4_000 }, /CRC-32|不符|overflows/],
+      ['stored, with a wrong checksum', { crc: 1234 }, /CRC-32/],
     ])('fails an entry %s and keeps nothing of it', async (_label, lie, reason) => {
       previousWorkFolder();
       const zip = rawZip([{ name: 'creative_video_5_origin.mp4', data: compressible.slice(0, 3_000), ...lie }, { name: 'later.mp4', data: 'later' }]);
@@ -259,9 +275,12 @@ describe('unzipAndRename', () => {
     });
   });
 
-  it('ends with the cancellation error on a stop and leaves no staging folder', async () => {
+  it.each([
+    ['deflated', true],
+    ['stored', false],
+  ])('ends with the cancellation error on a stop and leaves no staging folder (%s entries)', async (_label, compress) => {
     previousWorkFolder();
-    const zip = await yazlZip(Array.from({ length: 5 }, (_, index) => ({ name: `creative_video_${index}_origin.mp4`, data: compressible })));
+    const zip = await yazlZip(Array.from({ length: 5 }, (_, index) => ({ name: `creative_video_${index}_origin.mp4`, data: compressible, compress })));
     const control = new PipelineTaskControl();
     const stop = onProgress(() => control.abort());
     try {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -19,6 +19,9 @@ export interface UnzipOptions {
 }
 
 const PROGRESS_INTERVAL_MS = 250;
+/** A stored entry is copied in pieces of this size, through two buffers reused for the whole ZIP. */
+const COPY_PIECE_BYTES = 1024 * 1024;
+const STORED = 0;
 const UTF8_FLAG = 0x800;
 const INFO_ZIP_UNICODE_PATH = 0x7075;
 
@@ -164,6 +167,56 @@ class EntryCheck extends Transform {
   }
 }
 
+async function writeAll(file: FileHandle, piece: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < piece.length) {
+    const { bytesWritten } = await file.write(piece, offset, piece.length - offset);
+    if (bytesWritten === 0) throw new Error('写入文件失败（未写入任何字节）');
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Copies a stored (uncompressed) entry's bytes straight from the ZIP into a new file,
+ * reading the next piece while the last one is written, checking the CRC-32 on the way and
+ * passing the task control's checkpoint before every piece. The same checks as for an
+ * inflated entry hold: its sizes must agree, and a checksum that differs fails it at the end.
+ */
+async function copyStoredEntry(
+  source: FileHandle,
+  entry: yauzl.Entry,
+  fileDataStart: number,
+  targetPath: string,
+  buffers: readonly [Buffer, Buffer],
+  control: PipelineTaskControl,
+): Promise<void> {
+  const size = entry.uncompressedSize;
+  if (entry.compressedSize !== size) throw new Error(`解压数据 ${entry.compressedSize} 字节，与声明的 ${size} 字节不符`);
+  const target = await open(targetPath, 'wx');
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    let crc = 0;
+    let done = 0;
+    for (let turn = 0; done < size; turn ^= 1) {
+      await control.checkpoint();
+      const buffer = buffers[turn]!;
+      const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, size - done), fileDataStart + done);
+      if (bytesRead === 0) throw new Error(`解压数据 ${done} 字节，与声明的 ${size} 字节不符`);
+      const piece = buffer.subarray(0, bytesRead);
+      crc = crc32(piece, crc);
+      // The other buffer's write must be done before that buffer is read into again.
+      await writing;
+      writing = writeAll(target, piece);
+      done += bytesRead;
+    }
+    await writing;
+    if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error('解压数据校验失败（CRC-32 不符）');
+  } finally {
+    await writing.catch(() => {});
+    await target.close();
+  }
+}
+
 async function openZip(zipPath: string): Promise<{ zip: yauzl.ZipFile; zipBytes: number }> {
   let zipBytes = 0;
   try {
@@ -204,9 +257,12 @@ export async function unzipAndRename(zipPath: string, workFolder: string, option
   const { zip, zipBytes } = await openZip(zipPath);
   const staging = `${target}.extracting-${randomUUID()}`;
   const names: string[] = [];
+  let source: FileHandle | undefined;
   try {
     try {
       await mkdir(staging, { recursive: true });
+      source = await open(zipPath, 'r');
+      const buffers = [Buffer.allocUnsafe(COPY_PIECE_BYTES), Buffer.allocUnsafe(COPY_PIECE_BYTES)] as const;
       const total = zip.entryCount;
       const taken = new Set<string>();
       let processed = 0;
@@ -240,10 +296,16 @@ export async function unzipAndRename(zipPath: string, workFolder: string, option
         taken.add(key);
 
         try {
-          const source = await zip.openReadStreamPromise(entry);
-          await pipeline(source, new EntryCheck(entryBytes, entry.crc32), createWriteStream(path.join(staging, newName), { flags: 'wx' }), {
-            signal: control.signal,
-          });
+          const targetPath = path.join(staging, newName);
+          if (entry.compressionMethod === STORED && !entry.isEncrypted()) {
+            const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+            await copyStoredEntry(source, entry, fileDataStart, targetPath, buffers, control);
+          } else {
+            const data = await zip.openReadStreamPromise(entry);
+            await pipeline(data, new EntryCheck(entryBytes, entry.crc32), createWriteStream(targetPath, { flags: 'wx' }), {
+              signal: control.signal,
+            });
+          }
           await control.checkpoint();
         } catch (failure) {
           if (control.aborted) throw control.cancellationError();
@@ -276,6 +338,7 @@ export async function unzipAndRename(zipPath: string, workFolder: string, option
       }
     } finally {
       zip.close();
+      await source?.close().catch(() => {});
     }
     await rm(target, { recursive: true, force: true });
     await rename(staging, target);
