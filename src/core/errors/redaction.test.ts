@@ -33,6 +33,7 @@ describe('cleanErrorText', () => {
     ],
     ['Authorization line', 'POST /upload\n  Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.e30.x\ndone', 'POST /upload\ndone'],
     ['x-csrf-token line', 'headers:\nX-CSRF-Token: 9a8b7c\nbody', 'headers:\nbody'],
+    ['accessToken line', 'headers:\n  accessToken: at-77\nbody', 'headers:\nbody'],
     ['csrf-token-v2 line with a blank before the colon', 'POST /api\n  csrf-token-v2 : 0001abcdef\nstatus 403', 'POST /api\nstatus 403'],
     ['CRLF text keeps one CRLF break', 'a\r\nCookie: x=1\r\nb', 'a\r\nb'],
     ['only line being a cookie line', 'cookie: sessionid=abc', ''],
@@ -78,6 +79,7 @@ describe('cleanErrorText', () => {
     ['an authorisation header inside a line', '春季上新: Authorization: Bearer abc.def', '春季上新: Authorization: Bearer <redacted>'],
     ['the words after the credential', '上传失败 authorization: tok3n-123 状态 401', '上传失败 authorization: <redacted> 状态 401'],
     ['a CSRF header inside a line', 'POST /api x-csrf-token: 9a8b7c 被拒绝', 'POST /api x-csrf-token: <redacted> 被拒绝'],
+    ['the ad-task service\'s accessToken header inside a line', '创建失败 accessToken: at-77 状态 401', '创建失败 accessToken: <redacted> 状态 401'],
     [
       'every cookie of a Cookie text, whatever its name',
       '请求 Cookie: ttwid=1%7CttWID; lang=zh; msToken=Zq-9_x== 状态 500',

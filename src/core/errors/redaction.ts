@@ -25,7 +25,7 @@ const CALL_LOG_DIRECTLY_AFTER_BREAK = /\r?\nCall log:/;
 
 const TERMINAL_CODES = /\x1b\[[0-9;]*[A-Za-z]/g;
 
-const SECRET_HEADER_NAMES = String.raw`set-cookie|cookie|x-csrf-token|authorization|csrf-token[\w-]*`;
+const SECRET_HEADER_NAMES = String.raw`set-cookie|cookie|x-csrf-token|authorization|csrf-token[\w-]*|accesstoken`;
 
 /**
  * A line that is itself a cookie, CSRF or authorisation header, as in a header dump or a
