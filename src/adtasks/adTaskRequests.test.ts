@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AD_TASK_API_ROOT, AD_TASK_CREATE_PATH, envelopeFault, startFakeAdTaskService, type FakeAdTaskService } from '../../test/fakes/adTask/index.js';
@@ -7,11 +6,11 @@ import { FakeLumbrook } from '../../test/fakes/lumbrook/index.js';
 import { startFakeZantrel, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
 import { ZANTREL_SEARCH_PATH } from '../../test/fakes/zantrel/fakePackaging.js';
 import { TaskGates } from '../core/app/index.js';
-import { ENDPOINTS_ENV } from '../core/endpoints.js';
 import { writeFileAtomic } from '../core/fs/atomicWrite.js';
 import { onLog, onProgress, setLogConsole, type ProgressEvent } from '../core/logging/index.js';
 import { Notifier } from '../core/notices/index.js';
 import { buildEnv, type CorePaths } from '../core/settings/index.js';
+import { pointEndpointsAt, scratchCorePaths } from '../main/coreTest.testing.js';
 import { FakeShell } from '../platform/index.js';
 import { createZantrelUploadQueue, type ZantrelUploadQueue } from '../records/index.js';
 import { authFilePath, authStateFilePath, writeAuthStateFile } from '../signin/index.js';
@@ -20,6 +19,7 @@ import { createDefaultCreativeForm, type CreativeForm } from '../shared/creative
 import { AdTaskFileWriter } from './adTaskFiles.js';
 import { adTaskRequestHandlers, createAdTaskServices, type AdTaskServices } from './adTaskRequests.js';
 import { stopAdTaskTrackers } from './adTaskTracker.js';
+import { imageHit } from './zantrelHits.testing.js';
 
 const POLL_MS = 25;
 const DETAIL_PATH = new RegExp(`^${AD_TASK_API_ROOT}/ad-task/\\d+$`);
@@ -41,42 +41,39 @@ let services: AdTaskServices;
 
 beforeAll(async () => {
   [adTask, zantrel, lumbrook] = await Promise.all([startFakeAdTaskService(), startFakeZantrel(), FakeLumbrook.start()]);
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'velquin-ad-task-endpoints-'));
   // Before anything reads an address: every service is a fake.
-  process.env[ENDPOINTS_ENV] = path.join(scratch, 'endpoints.json');
-  writeFileSync(
-    process.env[ENDPOINTS_ENV],
-    JSON.stringify({ zantrelUrl: zantrel.zantrelUrl, orvaneUrl: adTask.origin, adTaskApiUrl: adTask.adTaskApiUrl, lumbrookBaseUrl: lumbrook.origin }),
-  );
+  pointEndpointsAt('velquin-ad-task-endpoints-', {
+    zantrelUrl: zantrel.zantrelUrl,
+    orvaneUrl: adTask.origin,
+    adTaskApiUrl: adTask.adTaskApiUrl,
+    lumbrookBaseUrl: lumbrook.origin,
+  });
 });
 
 afterAll(async () => {
   await Promise.all([adTask.close(), zantrel.close(), lumbrook.close()]);
 });
 
-function build(options: { files?: AdTaskFileWriter } = {}): void {
-  services = createAdTaskServices(options.files);
-  handlers = adTaskRequestHandlers({
+/** The request handlers over this test's services, trackers polling every `pollIntervalMs`. */
+function requestHandlers(pollIntervalMs = POLL_MS): ReturnType<typeof adTaskRequestHandlers> {
+  return adTaskRequestHandlers({
     paths,
     gates,
     notices: new Notifier({ shell, getMainWindow: () => undefined }),
     sendToWindow: (event, payload) => sent.push([event, payload]),
     version: () => '9.8.7',
     adTasks: services,
-    pollIntervalMs: POLL_MS,
+    pollIntervalMs,
   });
 }
 
+function build(options: { files?: AdTaskFileWriter } = {}): void {
+  services = createAdTaskServices(options.files);
+  handlers = requestHandlers();
+}
+
 beforeEach(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'velquin-ad-task-requests-'));
-  const baseDir = path.join(root, 'data');
-  mkdirSync(baseDir, { recursive: true });
-  paths = {
-    baseDir,
-    configPath: path.join(baseDir, 'config.json'),
-    bundledExtensionsPath: path.join(root, 'app', 'resources', 'extensions'),
-    managedExtensionsPath: path.join(baseDir, 'extensions'),
-  };
+  ({ root, paths } = scratchCorePaths('velquin-ad-task-requests-'));
   Object.assign(adTask.state, { accessToken: 'fake-ad-task-token', plans: [], dropAfterCreate: 0, healthStatus: 200 });
   writeFileSync(paths.configPath, JSON.stringify({ zantrelUrl: zantrel.zantrelUrl }));
   const env = buildEnv(paths);
@@ -108,19 +105,6 @@ afterEach(async () => {
   setLogConsole();
   rmSync(root, { recursive: true, force: true });
 });
-
-function imageHit(cid: string): Record<string, unknown> {
-  return {
-    _id: cid,
-    _source: {
-      creative_type: 'image',
-      image_url: `https://img.test/${cid}.jpg`,
-      image_info: { format: 'jpg', width: 1080, height: 1080, size: 2048 },
-      common_hashtags: ['A'],
-      file_name: `${cid}_1x1.jpg`,
-    },
-  };
-}
 
 async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -434,15 +418,7 @@ describe('the background tracker', () => {
   });
 
   it('asks for the first detail at once and then one beat after each answer', async () => {
-    const slowBeat = adTaskRequestHandlers({
-      paths,
-      gates,
-      notices: new Notifier({ shell, getMainWindow: () => undefined }),
-      sendToWindow: (event, payload) => sent.push([event, payload]),
-      version: () => '9.8.7',
-      adTasks: services,
-      pollIntervalMs: 300,
-    });
+    const slowBeat = requestHandlers(300);
     adTask.state.plans.push({ statuses: ['RUNNING', 'RUNNING', 'SUCCESS'] });
     const { previewId } = (await slowBeat['ad-task:materials:preview'](SEARCH)) as CreativeMaterialPreviewAnswer;
     const times: number[] = [];

@@ -16,6 +16,7 @@ import {
   resolveVideoTosUrl,
   searchZantrelCreativeMaterials,
 } from './creativeMaterialSearch.js';
+import { imageHit } from './zantrelHits.testing.js';
 
 const SEARCH: MaterialSearchInput = { hashtags: ['A'], reviewStatuses: ['approved'] };
 const FAST = { videoRetryDelaysMs: [0, 0] };
@@ -51,20 +52,6 @@ async function context(control?: PipelineTaskControl): Promise<ZantrelApiContext
   const opened = await createZantrelApiContext(zantrel.env(dir), { packaged: false, ...(control ? { control } : {}) });
   contexts.push(opened);
   return opened;
-}
-
-function imageHit(cid: string, source: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    _id: cid,
-    _source: {
-      creative_type: 'image',
-      image_url: `https://img.test/${cid}.jpg`,
-      image_info: { format: 'jpg', width: 1080, height: 1080, size: 2048 },
-      common_hashtags: ['A'],
-      file_name: `${cid}_1x1.jpg`,
-      ...source,
-    },
-  };
 }
 
 function videoHit(cid: string, videoId: string, source: Record<string, unknown> = {}): Record<string, unknown> {

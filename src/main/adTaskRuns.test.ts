@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,23 +7,13 @@ import { FakeLumbrook } from '../../test/fakes/lumbrook/index.js';
 import { startFakeZantrel, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
 import { ZANTREL_SEARCH_PATH } from '../../test/fakes/zantrel/fakePackaging.js';
 import type { VelquinApplication } from '../core/app/index.js';
-import { ENDPOINTS_ENV } from '../core/endpoints.js';
 import { setLogConsole } from '../core/logging/index.js';
 import { buildEnv, computeCorePaths, type CorePaths } from '../core/settings/index.js';
-import { FakeShell } from '../platform/index.js';
 import { authFilePath, authStateFilePath, writeAuthStateFile } from '../signin/index.js';
 import { createDefaultCreativeForm } from '../shared/creativeForm.js';
-import { runApplication, type StartableShell } from './startup.js';
-
-class StartableFakeShell extends FakeShell implements StartableShell {
-  async start(): Promise<void> {
-    this.emit('ready');
-  }
-  async shutdown(): Promise<void> {}
-  quitForUpdate(): void {
-    this.emit('quit-for-update');
-  }
-}
+import { imageHit } from '../adtasks/zantrelHits.testing.js';
+import { pointEndpointsAt, StartableFakeShell } from './coreTest.testing.js';
+import { runApplication } from './startup.js';
 
 let adTask: FakeAdTaskService;
 let zantrel: FakeZantrel;
@@ -35,13 +25,13 @@ let app: VelquinApplication | undefined;
 
 beforeAll(async () => {
   [adTask, zantrel, lumbrook] = await Promise.all([startFakeAdTaskService(), startFakeZantrel(), FakeLumbrook.start()]);
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'velquin-ad-task-bridge-endpoints-'));
   // Before anything reads an address: every service is a fake.
-  process.env[ENDPOINTS_ENV] = path.join(scratch, 'endpoints.json');
-  writeFileSync(
-    process.env[ENDPOINTS_ENV],
-    JSON.stringify({ zantrelUrl: zantrel.zantrelUrl, orvaneUrl: adTask.origin, adTaskApiUrl: adTask.adTaskApiUrl, lumbrookBaseUrl: lumbrook.origin }),
-  );
+  pointEndpointsAt('velquin-ad-task-bridge-endpoints-', {
+    zantrelUrl: zantrel.zantrelUrl,
+    orvaneUrl: adTask.origin,
+    adTaskApiUrl: adTask.adTaskApiUrl,
+    lumbrookBaseUrl: lumbrook.origin,
+  });
 });
 
 afterAll(async () => {
@@ -57,16 +47,7 @@ beforeEach(async () => {
   writeAuthStateFile(authFilePath(env), JSON.stringify(zantrel.storageState()));
   writeAuthStateFile(authStateFilePath(env.authDir, 'orvane'), JSON.stringify(adTask.storageState()));
   zantrel.faults.clear();
-  zantrel.adTaskCreatives.hits = ['c1', 'c2'].map((cid) => ({
-    _id: cid,
-    _source: {
-      creative_type: 'image',
-      image_url: `https://img.test/${cid}.jpg`,
-      image_info: { format: 'jpg', width: 1080, height: 1080 },
-      common_hashtags: ['A'],
-      file_name: `${cid}.jpg`,
-    },
-  }));
+  zantrel.adTaskCreatives.hits = [imageHit('c1'), imageHit('c2')];
   adTask.state.plans = [];
   setLogConsole({ log: () => undefined, error: () => undefined });
   app = runApplication(shell, paths);

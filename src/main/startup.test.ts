@@ -5,21 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VelquinApplication } from '../core/app/index.js';
 import { setLogConsole } from '../core/logging/index.js';
 import { computeCorePaths, type CorePaths } from '../core/settings/index.js';
-import { FakeShell } from '../platform/index.js';
 import { saveZantrelUploadHistory, zantrelUploadHistoryPath } from '../records/index.js';
 import { requestChannels } from '../shared/channels.js';
-import { runApplication, type StartableShell } from './startup.js';
-
-/** The fake desktop with the three facilities start-up needs beyond it. */
-class StartableFakeShell extends FakeShell implements StartableShell {
-  async start(): Promise<void> {
-    this.emit('ready');
-  }
-  async shutdown(): Promise<void> {}
-  quitForUpdate(): void {
-    this.emit('quit-for-update');
-  }
-}
+import { StartableFakeShell } from './coreTest.testing.js';
+import { runApplication } from './startup.js';
 
 let root: string;
 let shell: StartableFakeShell;

@@ -1,23 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VelquinApplication } from '../core/app/index.js';
-import { ENDPOINTS_ENV } from '../core/endpoints.js';
 import { setLogConsole } from '../core/logging/index.js';
 import { computeCorePaths, type CorePaths } from '../core/settings/index.js';
-import { FakeShell } from '../platform/index.js';
 import { ZantrelUploadHistoryStore, saveZantrelUploadHistory, zantrelUploadHistoryPath } from '../records/index.js';
 import type { ZantrelUploadRecord } from '../shared/uploadRecords.js';
-import { runApplication, type StartableShell } from './startup.js';
-
-class StartableFakeShell extends FakeShell implements StartableShell {
-  async start(): Promise<void> {
-    this.emit('ready');
-  }
-  async shutdown(): Promise<void> {}
-  quitForUpdate(): void {}
-}
+import { pointEndpointsAt, StartableFakeShell } from './coreTest.testing.js';
+import { runApplication } from './startup.js';
 
 const DEAD = 'http://127.0.0.1:9';
 let root: string;
@@ -27,10 +18,7 @@ let app: VelquinApplication | undefined;
 
 beforeAll(() => {
   // The other timers of start-up fire too while the clock runs on: none may reach out.
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'velquin-review-timer-endpoints-'));
-  const file = path.join(scratch, 'endpoints.json');
-  writeFileSync(file, JSON.stringify({ lumbrookBaseUrl: DEAD, sentrikUpdateUrl: `${DEAD}/crx`, zantrelUrl: `${DEAD}/zantrel/` }));
-  process.env[ENDPOINTS_ENV] = file;
+  pointEndpointsAt('velquin-review-timer-endpoints-', { lumbrookBaseUrl: DEAD, sentrikUpdateUrl: `${DEAD}/crx`, zantrelUrl: `${DEAD}/zantrel/` });
 });
 
 beforeEach(() => {

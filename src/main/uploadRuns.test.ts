@@ -1,11 +1,9 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeLumbrook } from '../../test/fakes/lumbrook/index.js';
 import { startFakeZantrel, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
-import { ENDPOINTS_ENV } from '../core/endpoints.js';
 import { setLogConsole } from '../core/logging/index.js';
 import { buildEnv, type CorePaths } from '../core/settings/index.js';
 import { FakeShell } from '../platform/index.js';
@@ -13,6 +11,7 @@ import { authFilePath, writeAuthStateFile } from '../signin/index.js';
 import { createEmptyZantrelUploadPreset } from '../shared/uploadPresets.js';
 import type { ZantrelUploadRecord } from '../shared/uploadRecords.js';
 import { isActiveZantrelUploadState, type ZantrelUploadTask } from '../shared/uploadTasks.js';
+import { pointEndpointsAt, scratchCorePaths } from './coreTest.testing.js';
 import { registerApplication } from './requestHandlers.testing.js';
 
 let zantrel: FakeZantrel;
@@ -23,10 +22,8 @@ let shell: FakeShell;
 
 beforeAll(async () => {
   [zantrel, lumbrook] = await Promise.all([startFakeZantrel(), FakeLumbrook.start()]);
-  const scratch = mkdtempSync(path.join(os.tmpdir(), 'velquin-upload-bridge-endpoints-'));
   // Before anything reads an address: telemetry goes to the fake Lumbrook.
-  process.env[ENDPOINTS_ENV] = path.join(scratch, 'endpoints.json');
-  writeFileSync(process.env[ENDPOINTS_ENV], JSON.stringify({ zantrelUrl: zantrel.zantrelUrl, lumbrookBaseUrl: lumbrook.origin }));
+  pointEndpointsAt('velquin-upload-bridge-endpoints-', { zantrelUrl: zantrel.zantrelUrl, lumbrookBaseUrl: lumbrook.origin });
 });
 
 afterAll(async () => {
@@ -34,15 +31,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'velquin-upload-bridge-'));
-  const baseDir = path.join(root, 'data');
-  mkdirSync(baseDir, { recursive: true });
-  paths = {
-    baseDir,
-    configPath: path.join(baseDir, 'config.json'),
-    bundledExtensionsPath: path.join(root, 'app', 'resources', 'extensions'),
-    managedExtensionsPath: path.join(baseDir, 'extensions'),
-  };
+  ({ root, paths } = scratchCorePaths('velquin-upload-bridge-'));
   writeFileSync(paths.configPath, JSON.stringify({ zantrelUrl: zantrel.zantrelUrl }));
   writeAuthStateFile(authFilePath(buildEnv(paths)), JSON.stringify(zantrel.storageState({ 'csrf-token-v2': 'csrf-bridge' })));
   zantrel.resetCreatives();
