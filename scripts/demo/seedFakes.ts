@@ -29,9 +29,6 @@ import { approveReviewsAfter, seedDemoSparkPosts } from './demoUpload.js';
  * (demoAdTasks.ts). The runner and the browser tests all start it from here.
  */
 
-/** A loopback port where nothing listens, for the services no fake stands in for. */
-export const DEAD_LOOPBACK = 'http://127.0.0.1:9';
-
 export const DEMO_PARENT_FOLDER = 'Velquin 素材入库';
 export const DEMO_DESIGNER = '小林';
 export const DEMO_PRODUCT = '星落';
