@@ -338,6 +338,8 @@ export function MaterialDrawer({ state, onStateChange, form, preview, groups, on
           columns={columns}
           dataSource={pageRows}
           pagination={false}
+          // With the group columns the table is wider than the drawer; it scrolls sideways instead of cutting 规格 off.
+          scroll={{ x: 'max-content' }}
           locale={{ emptyText: '暂无有效素材' }}
           aria-label="素材列表"
         />
