@@ -44,6 +44,17 @@ function manager() {
   return new AuthCaptureSessionManager({ randomId: () => `session-${++n}` });
 }
 
+/** A capture whose login browser is ready: its manager, its runner and its session id. */
+async function readyCapture(platform: Parameters<AuthCaptureSessionManager['start']>[0]) {
+  const sessions = manager();
+  const run = steeredRunner();
+  const started = sessions.start(platform, run.runner);
+  await tick();
+  run.hooks.onReady();
+  const { sessionId } = await started;
+  return { sessions, run, sessionId };
+}
+
 describe('oneShotSignal', () => {
   it('settles once and ignores later fires', async () => {
     const signal = oneShotSignal();
@@ -138,12 +149,7 @@ describe('AuthCaptureSessionManager', () => {
   });
 
   it('ends silently when the runner fails after ready (browser closed); the next done gets the ended-session message', async () => {
-    const sessions = manager();
-    const run = steeredRunner();
-    const started = sessions.start('zantrel', run.runner);
-    await tick();
-    run.hooks.onReady();
-    const { sessionId } = await started;
+    const { sessions, run, sessionId } = await readyCapture('zantrel');
     run.fail(new Error('[Zantrel] 登录浏览器已关闭，登录信息未保存，请重新采集'));
     await tick();
     expect(sessions.status()).toEqual({ active: false });
@@ -155,12 +161,7 @@ describe('AuthCaptureSessionManager', () => {
   });
 
   it('fails the done with the runner failure after done, and frees the slot', async () => {
-    const sessions = manager();
-    const run = steeredRunner();
-    const started = sessions.start('orvane', run.runner);
-    await tick();
-    run.hooks.onReady();
-    const { sessionId } = await started;
+    const { sessions, run, sessionId } = await readyCapture('orvane');
     const done = sessions.finish(sessionId);
     run.fail(new Error('[Orvane] 登录态中缺少 ACCESS_TOKEN，请重新采集 Orvane 登录态'));
     await expect(done).rejects.toThrow('登录态中缺少 ACCESS_TOKEN');
@@ -203,12 +204,7 @@ describe('AuthCaptureSessionManager', () => {
   });
 
   it('a refusal with no done waiting changes nothing', async () => {
-    const sessions = manager();
-    const run = steeredRunner();
-    const started = sessions.start('zantrel', run.runner);
-    await tick();
-    run.hooks.onReady();
-    const { sessionId } = await started;
+    const { sessions, run, sessionId } = await readyCapture('zantrel');
     run.hooks.refuseDone(new Error('late'));
     const done = sessions.finish(sessionId);
     run.finish('/auth/zantrel-state.json');
