@@ -16,6 +16,7 @@ import {
   writeDemoSparkTable,
 } from './demoUpload.js';
 import { DEMO_AD_HASHTAG, DEMO_AD_SECOND_HASHTAG } from './demoAdTasks.js';
+import { claimDevFolder, releaseDevFolder } from './devFolderLock.js';
 import { DEMO_DESIGNER, DEMO_PARENT_FOLDER, DEMO_PRODUCT, DEMO_WORKBOOK_NAME, prepareDemoDataFolder, startSeededFakes, writeDemoWorkbook } from './seedFakes.js';
 
 /**
@@ -61,6 +62,14 @@ function say(line = ''): void {
   console.log(`[fakes] ${line}`);
 }
 
+mkdirSync(devDir, { recursive: true });
+const holder = claimDevFolder(devDir);
+if (holder !== null) {
+  console.error(`另一个模拟服务试用（进程 ${holder}）正在使用 ${path.relative(APP_ROOT, devDir)}，请先在它的终端按 Ctrl+C 结束，再重新运行`);
+  process.exit(1);
+}
+process.on('exit', () => releaseDevFolder(devDir));
+
 const fakes = await startSeededFakes(undefined, { approveReviewsAfterMs: REVIEW_AFTER_MS });
 // A notice from the fake Lumbrook, so that the window says plainly where it is connected.
 fakes.lumbrook.notifications = [
@@ -73,7 +82,6 @@ fakes.lumbrook.notifications = [
     sticky: false,
   },
 ];
-mkdirSync(devDir, { recursive: true });
 prepareDemoDataFolder(dataDir, fakes, { signedIn });
 writeDemoWorkbook(workbook, fakes.groups);
 const media = writeDemoMediaFolder(mediaFolder);
