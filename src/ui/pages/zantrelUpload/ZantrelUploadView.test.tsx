@@ -225,6 +225,32 @@ describe('status line', () => {
     expect(statusText()).toBe('先选择或新建项目预设');
   });
 
+  it('checks a filled Excel picked on the local source at once; a cancelled pick changes nothing and a failed one says so', async () => {
+    const picked = 'D:\\上新\\已填好.xlsx';
+    mocked(api, 'pickXlsx').mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('对话框打不开')).mockResolvedValueOnce(picked);
+    mocked(api, 'previewZantrelUpload').mockResolvedValue(checked({ templatePath: picked }));
+    await mount();
+    const pickFilled = async () => {
+      fireEvent.click(button('更多'));
+      await advance();
+      fireEvent.click(screen.getByRole('menuitem', { name: '选择已填好的 Excel' }));
+      await advance();
+    };
+
+    await pickFilled();
+    expect(api.previewZantrelUpload).not.toHaveBeenCalled();
+    expect(within(screen.getByRole('region', { name: '填写表' })).queryByText('已填好.xlsx')).toBeNull();
+
+    await pickFilled();
+    expect(toasts().some((text) => text.includes('对话框打不开'))).toBe(true);
+    expect(api.previewZantrelUpload).not.toHaveBeenCalled();
+
+    await pickFilled();
+    expect(within(screen.getByRole('region', { name: '填写表' })).getByText('已填好.xlsx')).toBeTruthy();
+    expect(mocked(api, 'previewZantrelUpload')).toHaveBeenCalledWith(picked, 'm1');
+    expect(statusText()).toBe('检查通过：1 批，2 个素材，可以上传');
+  });
+
   it('names the Spark steps and checks the Spark sheet with the post-title option', async () => {
     mocked(api, 'pickZantrelSparkSheet').mockResolvedValue('D:\\spark\\gids.csv');
     mocked(api, 'previewZantrelSpark').mockResolvedValue(checked({ batches: [batch({ spark: true })] }, 'spark-1'));

@@ -313,19 +313,22 @@ export function ZantrelUploadView({ zantrelAuthRevision, onOpenRecord }: Zantrel
     if (again) await createFillSheet(true);
   };
 
-  const pickTemplate = async () => {
+  /** A filled sheet the user picks becomes the source's sheet, checked at once when a preset is chosen. */
+  const pickSheet = async (pick: () => Promise<string | null>, take: (picked: string) => void, override: (picked: string) => SheetOverride) => {
     let picked: string | null;
     try {
-      picked = await api.pickXlsx();
+      picked = await pick();
     } catch (error) {
       message.error(friendlyErrorMessage(error, '选择填写表失败'));
       return;
     }
     if (!picked) return;
-    setTemplatePath(picked);
+    take(picked);
     resetCheck();
-    if (selectedPreset) await check({ templatePath: picked });
+    if (selectedPreset) await check(override(picked));
   };
+
+  const pickTemplate = () => pickSheet(() => api.pickXlsx(), setTemplatePath, (picked) => ({ templatePath: picked }));
 
   const downloadTemplate = async () => {
     if (!selectedPreset) {
@@ -361,19 +364,7 @@ export function ZantrelUploadView({ zantrelAuthRevision, onOpenRecord }: Zantrel
     }
   };
 
-  const pickSparkSheet = async () => {
-    let picked: string | null;
-    try {
-      picked = await api.pickZantrelSparkSheet();
-    } catch (error) {
-      message.error(friendlyErrorMessage(error, '选择填写表失败'));
-      return;
-    }
-    if (!picked) return;
-    setSparkSheetPath(picked);
-    resetCheck();
-    if (selectedPreset) await check({ sparkSheetPath: picked });
-  };
+  const pickSparkSheet = () => pickSheet(() => api.pickZantrelSparkSheet(), setSparkSheetPath, (picked) => ({ sparkSheetPath: picked }));
 
   const openSparkSheet = async () => {
     if (sparkSheetPath) await openFile(sparkSheetPath, '打开填写表失败，文件可能已被移动或删除');
