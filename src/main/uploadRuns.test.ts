@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import * as XLSX from '@e965/xlsx';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeLumbrook } from '../../test/fakes/lumbrook/index.js';
 import { startFakeZantrel, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
@@ -8,9 +7,9 @@ import { setLogConsole } from '../core/logging/index.js';
 import { buildEnv, type CorePaths } from '../core/settings/index.js';
 import { FakeShell } from '../platform/index.js';
 import { authFilePath, writeAuthStateFile } from '../signin/index.js';
-import { createEmptyZantrelUploadPreset } from '../shared/uploadPresets.js';
 import type { ZantrelUploadRecord } from '../shared/uploadRecords.js';
 import { isActiveZantrelUploadState, type ZantrelUploadTask } from '../shared/uploadTasks.js';
+import { springPreset, writeFillSheet } from '../upload/fillSheet.testing.js';
 import { pointEndpointsAt, scratchCorePaths } from './coreTest.testing.js';
 import { registerApplication } from './requestHandlers.testing.js';
 
@@ -50,19 +49,11 @@ function fillSheet(): string {
   const folder = path.join(root, '0612');
   mkdirSync(folder, { recursive: true });
   for (const name of ['a.jpg', 'b.jpg']) writeFileSync(path.join(folder, name), Buffer.from([0xff, 0xd8, 0xff, 0xe0, name.charCodeAt(0)]));
-  const workbook = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(
-    workbook,
-    XLSX.utils.aoa_to_sheet([
-      ['文件或文件夹路径', '投放地区/投放语言', '素材文件名'],
-      ['a.jpg', 'US/en', 'A'],
-      ['b.jpg', 'US/en', 'B'],
-    ]),
-    '素材',
-  );
-  const sheetPath = path.join(folder, '填写表.xlsx');
-  writeFileSync(sheetPath, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
-  return sheetPath;
+  const rows = [
+    ['a.jpg', 'US/en', 'A'],
+    ['b.jpg', 'US/en', 'B'],
+  ];
+  return writeFillSheet(path.join(folder, '填写表.xlsx'), rows, ['文件或文件夹路径', '投放地区/投放语言', '素材文件名']);
 }
 
 async function invoke<T>(channel: string, args: unknown[]): Promise<T> {
@@ -85,7 +76,7 @@ const storedRecords = (): ZantrelUploadRecord[] => (JSON.parse(readFileSync(hist
 describe('an upload submitted through the bridge', () => {
   it('is checked, queued, uploaded and sent to review, with the queue\'s events, the record on disk and the creatives on Zantrel', async () => {
     const services = registerApplication(shell, paths);
-    const preset = { ...createEmptyZantrelUploadPreset('p1'), name: '春季项目', product: '1001', defaultRegionLanguages: [{ region: 'US', language: 'en' }], platforms: ['tiktok'] };
+    const preset = springPreset();
     await invoke('zantrel-upload:presets:save', [[preset]]);
 
     const { previewId, preview } = await invoke<{ previewId: string; preview: { materialCount: number; issues: unknown[] } }>('zantrel-upload:preview', [fillSheet(), 'p1']);

@@ -1,6 +1,5 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import * as XLSX from '@e965/xlsx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useCreativeWorld } from '../../test/fakes/zantrel/creativeHarness.js';
 import { AutomationError } from '../core/errors/index.js';
@@ -12,6 +11,7 @@ import { authFilePath } from '../signin/index.js';
 import type { ZantrelUploadRecord } from '../shared/uploadRecords.js';
 import { createEmptyZantrelUploadPreset, type ZantrelUploadPreset } from '../shared/uploadPresets.js';
 import { isActiveZantrelUploadState, type ZantrelUploadTask } from '../shared/uploadTasks.js';
+import { springPreset as preset, writeFillSheet } from '../upload/fillSheet.testing.js';
 import { createZantrelTextPreviews, createZantrelUploadPreviews, fileMtimeMs, submitZantrelUpload } from '../upload/index.js';
 import { prepareZantrelUpload } from '../upload/zantrelUploadCheck.js';
 import { planZantrelTextUpload, type ZantrelTextUploadPlan } from '../upload/zantrelTextPlan.js';
@@ -110,30 +110,13 @@ function harness(now?: () => Date): Harness {
   return { deps, runs, queue, history, reviews, paths, tracked, shown, opened, sent, exclusive };
 }
 
-function preset(overrides: Partial<ZantrelUploadPreset> = {}): ZantrelUploadPreset {
-  return {
-    ...createEmptyZantrelUploadPreset('p1'),
-    name: '春季项目',
-    product: '1001',
-    defaultRegionLanguages: [{ region: 'US', language: 'en' }],
-    platforms: ['tiktok'],
-    ...overrides,
-  };
-}
-
-const HEADERS = ['文件或文件夹路径', '投放地区/投放语言', '素材文件名', '分类标签', '自定义标签'];
-
 /** A fill sheet in "<test folder>/0612" over image files made beside it. */
 function fillSheet(rows: Array<[string, string]>): string {
   const folder = path.join(world.dir, '0612');
   mkdirSync(folder, { recursive: true });
   for (const [file] of rows) writeFileSync(path.join(folder, file), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, rows.length]));
-  const workbook = XLSX.utils.book_new();
   const lines = rows.map(([file, regions]) => [file, regions, file.replace(/\.\w+$/, ''), '', '']);
-  XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet([HEADERS, ...lines]), '素材');
-  const sheetPath = path.join(folder, '填写表.xlsx');
-  writeFileSync(sheetPath, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
-  return sheetPath;
+  return writeFillSheet(path.join(folder, '填写表.xlsx'), lines);
 }
 
 /** A checked fill sheet kept under a preview id, as the check request keeps it. */

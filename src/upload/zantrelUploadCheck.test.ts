@@ -1,10 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import * as XLSX from '@e965/xlsx';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useCreativeWorld } from '../../test/fakes/zantrel/creativeHarness.js';
 import { buildEnv, type Env } from '../core/settings/index.js';
-import { createEmptyZantrelUploadPreset, type ZantrelUploadPreset } from '../shared/uploadPresets.js';
+import { springPreset as preset, writeFillSheet } from './fillSheet.testing.js';
 import { emptySparkRow, type ZantrelSparkRow } from './sparkSheetReader.js';
 import { maskExt, maskSecret, prepareZantrelUpload } from './zantrelUploadCheck.js';
 
@@ -25,29 +24,12 @@ function env(): Env {
   return buildEnv({ baseDir: world.dir, configPath, bundledExtensionsPath: world.dir, managedExtensionsPath: path.join(world.dir, 'extensions') });
 }
 
-function preset(overrides: Partial<ZantrelUploadPreset> = {}): ZantrelUploadPreset {
-  return {
-    ...createEmptyZantrelUploadPreset('p1'),
-    name: '春季项目',
-    product: '1001',
-    defaultRegionLanguages: [{ region: 'US', language: 'en' }],
-    platforms: ['tiktok'],
-    ...overrides,
-  };
-}
-
-const HEADERS = ['文件或文件夹路径', '投放地区/投放语言', '素材文件名', '分类标签', '自定义标签'];
-
 /** A fill sheet in the test's folder over image files made beside it. */
 function fillSheet(rows: string[][]): string {
   const media = path.join(world.dir, '素材');
   mkdirSync(media, { recursive: true });
   for (const [file] of rows) if (file) writeFileSync(path.join(world.dir, file), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
-  const workbook = XLSX.utils.book_new();
-  XLSX.utils.book_append_sheet(workbook, XLSX.utils.aoa_to_sheet([HEADERS, ...rows]), '素材');
-  const sheetPath = path.join(world.dir, '填写表.xlsx');
-  writeFileSync(sheetPath, XLSX.write(workbook, { type: 'buffer', bookType: 'xlsx' }) as Buffer);
-  return sheetPath;
+  return writeFillSheet(path.join(world.dir, '填写表.xlsx'), rows);
 }
 
 function sparkRow(gid: string, authcode: string, row: number): ZantrelSparkRow {
