@@ -153,7 +153,7 @@ export async function uploadBatch(
   const orphans = reachedOss.filter((record): record is MaterialResultRecord => record !== undefined);
   if (control?.aborted) {
     try {
-      for (const record of orphans) await writer.append(orphanedRecord(record, 'PIPELINE_CANCELLED', CANCELLED_ORPHAN_ERROR));
+      await Promise.all(orphans.map((record) => writer.append(orphanedRecord(record, 'PIPELINE_CANCELLED', CANCELLED_ORPHAN_ERROR))));
     } catch {
       // A stopped run ends as stopped; the broken log fails whatever writes to it next.
     }
@@ -172,7 +172,8 @@ export async function uploadBatch(
       completedItems: group.doneFiles + uploadedCount,
       totalItems: group.totalFiles,
     });
-    for (const record of orphans) await writer.append(orphanedRecord(record, 'ORVANE_ORPHAN_OSS_OBJECT', SIBLING_FAILED_ORPHAN_ERROR));
+    // Handed over together, in order: the writer puts them into one write.
+    await Promise.all(orphans.map((record) => writer.append(orphanedRecord(record, 'ORVANE_ORPHAN_OSS_OBJECT', SIBLING_FAILED_ORPHAN_ERROR))));
     const someReachedOss = uploadedCount > 0;
     throw new AutomationError({
       message: `[Orvane] 本批 ${failures.length} 个文件 OSS 上传失败${someReachedOss ? `，另有 ${uploadedCount} 个已上传对象已记录为孤儿` : ''}`,

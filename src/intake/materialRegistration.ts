@@ -210,7 +210,7 @@ async function confirmRegistration(
     const registeredAt = isoNow(now);
     createdAt = registeredAt;
     records = uploaded.map((file, index) => registeredRecord(file.record, answered[index] as number, registeredAt));
-    for (const record of records) await writer.append(record);
+    await appendInOrder(writer, records);
   }
 
   let found: FolderContentsEntry[] | undefined;
@@ -246,7 +246,10 @@ async function confirmRegistration(
       totalItems: group.totalFiles,
     });
     const reason = remembered === undefined ? NOT_FOUND_ORPHAN_ERROR : errorMessage(remembered);
-    for (const record of records) await writer.append(orphanedRecord(record, 'ORVANE_ORPHAN_OSS_OBJECT', reason));
+    await appendInOrder(
+      writer,
+      records.map((record) => orphanedRecord(record, 'ORVANE_ORPHAN_OSS_OBJECT', reason)),
+    );
     throw new AutomationError({
       message: `[Orvane] OSS 已上传，但素材入库或回查失败；已记录 ${count} 个孤儿对象，请查看 ${writer.filePath}`,
       code: 'ORVANE_ORPHAN_OSS_OBJECT',
@@ -258,13 +261,14 @@ async function confirmRegistration(
   }
 
   const orvaneCreatedAt = createdAt ?? isoNow(now);
+  const confirmed: MaterialResultRecord[] = [];
   for (const [index, file] of uploaded.entries()) {
     const material = found[index] as FolderContentsEntry;
     const materialId = foundMaterialId(material, ids?.[index]);
-    if (!ids) await writer.append(registeredRecord(file.record, materialId, orvaneCreatedAt));
+    if (!ids) confirmed.push(registeredRecord(file.record, materialId, orvaneCreatedAt));
     const orvaneUrl = listedAddress(material);
     const listedCoverUrl = typeof material.cover === 'string' && material.cover !== '' ? material.cover : undefined;
-    await writer.append(
+    confirmed.push(
       verifiedRecord(file.record, {
         materialId,
         ...(orvaneUrl ? { orvaneUrl } : {}),
@@ -274,6 +278,7 @@ async function confirmRegistration(
       }),
     );
   }
+  await appendInOrder(writer, confirmed);
   const verified = group.doneFiles + count;
   emitProgress({
     stage: 'orvane.verify',
@@ -283,6 +288,14 @@ async function confirmRegistration(
     totalItems: group.totalFiles,
     percent: filePercent(group, verified),
   });
+}
+
+/**
+ * Appends a batch's lines in their order and waits for all of them: handed to the writer
+ * together, they go to the file in one write (or a few), not in one write each.
+ */
+async function appendInOrder(writer: OrvaneUploadResultWriter, records: readonly MaterialResultRecord[]): Promise<void> {
+  await Promise.all(records.map((record) => writer.append(record)));
 }
 
 function batchBytes(uploaded: readonly UploadedFile[]): number {
