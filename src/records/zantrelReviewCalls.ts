@@ -5,7 +5,15 @@
 import { traceApiRequest } from '../core/apiTrace/index.js';
 import { AutomationError } from '../core/errors/index.js';
 import { parseJsonResponse, responseContext, type ZantrelApiContext } from '../signin/index.js';
-import { businessFailed, businessMessage, businessMessageTail, csrfHeaders, recordOf } from '../upload/index.js';
+import {
+  businessFailed,
+  businessMessage,
+  csrfHeaders,
+  fetchZantrelSubtaskPage,
+  recordOf,
+  ZANTREL_SUBTASK_MAX_PAGES,
+  type ZantrelSubtaskListing,
+} from '../upload/index.js';
 import {
   SUBTASK_FAILED,
   SUBTASK_SUCCESS,
@@ -17,14 +25,12 @@ import {
 } from './zantrelReviewRules.js';
 
 export const ZANTREL_REVIEW_CREATE_PATH = '/zantrel/api/creative/createReview';
-export const ZANTREL_REVIEW_SUBTASK_PATH = '/zantrel/api/message/getBatchOperationSubtask';
 export const ZANTREL_CREATIVE_SEARCH_PATH = '/zantrel/api/creative/_search';
 export const ZANTREL_TEXT_SEARCH_PATH = '/zantrel/api/text/_search';
 export const ZANTREL_REVIEW_CREATE_TIMEOUT_MS = 60_000;
 export const ZANTREL_REVIEW_STATUS_CHUNK = 100;
 
-const SUBTASK_PAGE_SIZE = 100;
-const SUBTASK_MAX_PAGES = 20;
+const REVIEW_LISTING: ZantrelSubtaskListing = { stage: 'zantrel.review.subtask', code: 'ZANTREL_REVIEW_LOOKUP_FAILED', failure: '查询送审任务结果失败' };
 const NO_REASON = '平台返回失败，未给出原因';
 const NO_TASK_ID = '平台没有返回任务号';
 
@@ -106,31 +112,11 @@ function reviewSubtask(raw: Record<string, unknown>): ZantrelReviewSubtask | und
 
 /** Reads a review task page by page, 100 subtasks a page, at most 20 pages. */
 export async function fetchZantrelReviewTask(context: ZantrelApiContext, taskId: number): Promise<ZantrelReviewTaskResult> {
-  const stage = 'zantrel.review.subtask';
   const subtasks: ZantrelReviewSubtask[] = [];
   let listedCount = 0;
   let status = 0;
-  for (let page = 1; page <= SUBTASK_MAX_PAGES; page += 1) {
-    const body = { parent_task_id: taskId, page_size: SUBTASK_PAGE_SIZE, page_num: page };
-    const response = await traceApiRequest(
-      { platform: 'zantrel', stage, method: 'POST', url: ZANTREL_REVIEW_SUBTASK_PATH, requestBody: body },
-      () => context.post(ZANTREL_REVIEW_SUBTASK_PATH, { data: body }),
-    );
-    const answer = recordOf(
-      await parseJsonResponse(response, { code: 'ZANTREL_REVIEW_LOOKUP_FAILED', stage, message: '查询送审任务结果失败', retryable: true }),
-    );
-    if (businessFailed(answer)) {
-      throw new AutomationError({
-        message: `[Zantrel] 查询送审任务结果失败${businessMessageTail(answer)}`,
-        code: 'ZANTREL_REVIEW_LOOKUP_FAILED',
-        stage,
-        retryable: true,
-        telemetryMessage: '查询送审任务结果失败',
-        context: { ...responseContext(response), taskId, businessCode: answer.code, businessStatus: answer.status },
-      });
-    }
-    const data = recordOf(answer.data);
-    const info = recordOf(data.batch_operation_info);
+  for (let page = 1; page <= ZANTREL_SUBTASK_MAX_PAGES; page += 1) {
+    const { data, info } = await fetchZantrelSubtaskPage(context, REVIEW_LISTING, taskId, page);
     const total = Number(data.total);
     const taskStatus = Number(info.status);
     status = Number.isFinite(taskStatus) ? taskStatus : 0;

@@ -16,6 +16,7 @@ import { fetchZantrelCreativesByIds, fetchZantrelTaskEntityIds, findZantrelCreat
 import type { ZantrelResolvedPreset } from './zantrelCreativePreset.js';
 import { buildZantrelCreateRequest, type ZantrelCreateRequest } from './zantrelCreativeRequest.js';
 import { DUPLICATE_CREATIVE_MESSAGE, fetchZantrelTaskSubtasks } from './zantrelCreativeSubtasks.js';
+import { fetchZantrelTextTask } from './zantrelTextCalls.js';
 
 const world = useCreativeWorld();
 
@@ -341,12 +342,10 @@ describe('the subtasks and entity ids of a create task', () => {
     await expect(fetchZantrelTaskEntityIds(world.context, 5)).resolves.toEqual(ids);
   });
 
-  it('fails retryably when the platform refuses the subtask query', async () => {
-    await expect(fetchZantrelTaskSubtasks(world.context, 123456)).rejects.toMatchObject({
-      code: 'ZANTREL_UPLOAD_LOOKUP_FAILED',
-      stage: 'zantrel.upload.subtask',
-      retryable: true,
-      message: '[Zantrel] 查询上传任务结果失败：任务不存在',
-    });
+  it.each([
+    ['an upload', fetchZantrelTaskSubtasks, 'ZANTREL_UPLOAD_LOOKUP_FAILED', 'zantrel.upload.subtask', '查询上传任务结果失败'],
+    ['an ad-text group', fetchZantrelTextTask, 'ZANTREL_TEXT_LOOKUP_FAILED', 'zantrel.text.subtask', '查询文案上传结果失败'],
+  ])('fails retryably, in the words of %s, when the platform refuses the subtask query', async (_task, read, code, stage, failure) => {
+    await expect(read(world.context, 123456)).rejects.toMatchObject({ code, stage, retryable: true, message: `[Zantrel] ${failure}：任务不存在` });
   });
 });

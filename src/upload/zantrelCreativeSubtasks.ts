@@ -14,7 +14,7 @@ export const SUBTASK_SUCCESS = 3;
 export const SUBTASK_FAILED = 4;
 const PAGE_SIZE = 100;
 /** 20 pages of 100: at most 2000 subtasks are read for one task. */
-const MAX_PAGES = 20;
+export const ZANTREL_SUBTASK_MAX_PAGES = 20;
 
 export const DUPLICATE_CREATIVE_MESSAGE = '平台上已有相同素材，同一素材不能重复上传；可在Zantrel按 CID 搜索已有素材';
 const NO_REASON_MESSAGE = '平台返回失败，未给出原因';
@@ -110,6 +110,48 @@ function outcomeOf(raw: unknown): ZantrelSubtaskOutcome {
   return { ...base, state: 'pending' };
 }
 
+/** What a subtask listing reads, as its failures name it. */
+export interface ZantrelSubtaskListing {
+  stage: string;
+  code: string;
+  /** The failure in words: "查询上传任务结果失败". */
+  failure: string;
+}
+
+const UPLOAD_LISTING: ZantrelSubtaskListing = { stage: 'zantrel.upload.subtask', code: 'ZANTREL_UPLOAD_LOOKUP_FAILED', failure: '查询上传任务结果失败' };
+
+/**
+ * One page (1-based, 100 subtasks) of a batch task's subtasks: the answer's `data` and its
+ * `batch_operation_info`. A failed request or a refusing answer throws the listing's own
+ * failure, which may be tried again.
+ */
+export async function fetchZantrelSubtaskPage(
+  context: ZantrelApiContext,
+  listing: ZantrelSubtaskListing,
+  taskId: number,
+  page: number,
+): Promise<{ data: Record<string, unknown>; info: Record<string, unknown> }> {
+  const { stage, code, failure } = listing;
+  const body = { parent_task_id: taskId, page_size: PAGE_SIZE, page_num: page };
+  const response = await traceApiRequest(
+    { platform: 'zantrel', stage, method: 'POST', url: ZANTREL_SUBTASK_PATH, requestBody: body },
+    () => context.post(ZANTREL_SUBTASK_PATH, { data: body }),
+  );
+  const answer = recordOf(await parseJsonResponse(response, { code, stage, message: failure, retryable: true }));
+  if (businessFailed(answer)) {
+    throw new AutomationError({
+      message: `[Zantrel] ${failure}${businessMessageTail(answer)}`,
+      code,
+      stage,
+      retryable: true,
+      telemetryMessage: failure,
+      context: { ...responseContext(response), taskId, businessCode: answer.code, businessStatus: answer.status },
+    });
+  }
+  const data = recordOf(answer.data);
+  return { data, info: recordOf(data.batch_operation_info) };
+}
+
 function numberOr0(value: number): number {
   return Number.isFinite(value) ? value : 0;
 }
@@ -119,31 +161,11 @@ function numberOr0(value: number): number {
  * task is done once every reported subtask has ended, or when the task itself says so.
  */
 export async function fetchZantrelTaskSubtasks(context: ZantrelApiContext, taskId: number): Promise<ZantrelSubtaskPage> {
-  const stage = 'zantrel.upload.subtask';
   const outcomes: ZantrelSubtaskOutcome[] = [];
   let total = 0;
   let taskStatus = 0;
-  for (let page = 1; page <= MAX_PAGES; page += 1) {
-    const body = { parent_task_id: taskId, page_size: PAGE_SIZE, page_num: page };
-    const response = await traceApiRequest(
-      { platform: 'zantrel', stage, method: 'POST', url: ZANTREL_SUBTASK_PATH, requestBody: body },
-      () => context.post(ZANTREL_SUBTASK_PATH, { data: body }),
-    );
-    const answer = recordOf(
-      await parseJsonResponse(response, { code: 'ZANTREL_UPLOAD_LOOKUP_FAILED', stage, message: '查询上传任务结果失败', retryable: true }),
-    );
-    if (businessFailed(answer)) {
-      throw new AutomationError({
-        message: `[Zantrel] 查询上传任务结果失败${businessMessageTail(answer)}`,
-        code: 'ZANTREL_UPLOAD_LOOKUP_FAILED',
-        stage,
-        retryable: true,
-        telemetryMessage: '查询上传任务结果失败',
-        context: { ...responseContext(response), taskId, businessCode: answer.code, businessStatus: answer.status },
-      });
-    }
-    const data = recordOf(answer.data);
-    const info = recordOf(data.batch_operation_info);
+  for (let page = 1; page <= ZANTREL_SUBTASK_MAX_PAGES; page += 1) {
+    const { data, info } = await fetchZantrelSubtaskPage(context, UPLOAD_LISTING, taskId, page);
     const reported = data.total ?? info.total;
     total = numberOr0(reported !== undefined && reported !== null ? Number(reported) : Number(info.success_num) + Number(info.fail_num));
     taskStatus = info.status === undefined ? 0 : numberOr0(Number(info.status));

@@ -6,18 +6,15 @@ import { traceApiRequest } from '../core/apiTrace/index.js';
 import { AutomationError } from '../core/errors/index.js';
 import { ZANTREL_USER_INFO_PATH, parseJsonResponse, responseContext, type ZantrelApiContext } from '../signin/index.js';
 import { csrfHeaders } from './zantrelCreativeCsrf.js';
-import { businessFailed, businessMessage, businessMessageTail, recordOf } from './zantrelCreativeReply.js';
+import { businessFailed, businessMessage, recordOf } from './zantrelCreativeReply.js';
+import { fetchZantrelSubtaskPage, SUBTASK_FAILED, SUBTASK_SUCCESS, ZANTREL_SUBTASK_MAX_PAGES, type ZantrelSubtaskListing } from './zantrelCreativeSubtasks.js';
 import type { ZantrelTextCreatorIdentity, ZantrelTextLimitMap } from './zantrelTextPlan.js';
 
 export const ZANTREL_TEXT_LIMITS_PATH = '/zantrel/api/common/getTccConfigInfo?key=templateSizeLimit&confspace=cn';
 export const ZANTREL_TEXT_GROUP_PATH = '/zantrel/api/message/createBatchOperation';
-export const ZANTREL_TEXT_SUBTASK_PATH = '/zantrel/api/message/getBatchOperationSubtask';
 export const ZANTREL_TEXT_GROUP_TIMEOUT_MS = 60_000;
 
-const SUBTASK_SUCCESS = 3;
-const SUBTASK_FAILED = 4;
-const PAGE_SIZE = 100;
-const MAX_PAGES = 20;
+const TEXT_LISTING: ZantrelSubtaskListing = { stage: 'zantrel.text.subtask', code: 'ZANTREL_TEXT_LOOKUP_FAILED', failure: '查询文案上传结果失败' };
 const NO_REASON = '平台返回失败，未给出原因';
 
 function parsed(value: unknown): Record<string, unknown> {
@@ -151,31 +148,11 @@ function textSubtask(raw: unknown): ZantrelTextSubtask {
 
 /** Reads a text-group task page by page; done once every reported subtask ended, or the task says so. */
 export async function fetchZantrelTextTask(context: ZantrelApiContext, taskId: number): Promise<ZantrelTextTask> {
-  const stage = 'zantrel.text.subtask';
   const subtasks: ZantrelTextSubtask[] = [];
   let total = 0;
   let taskStatus = 0;
-  for (let page = 1; page <= MAX_PAGES; page += 1) {
-    const body = { parent_task_id: taskId, page_size: PAGE_SIZE, page_num: page };
-    const response = await traceApiRequest(
-      { platform: 'zantrel', stage, method: 'POST', url: ZANTREL_TEXT_SUBTASK_PATH, requestBody: body },
-      () => context.post(ZANTREL_TEXT_SUBTASK_PATH, { data: body }),
-    );
-    const answer = recordOf(
-      await parseJsonResponse(response, { code: 'ZANTREL_TEXT_LOOKUP_FAILED', stage, message: '查询文案上传结果失败', retryable: true }),
-    );
-    if (businessFailed(answer)) {
-      throw new AutomationError({
-        message: `[Zantrel] 查询文案上传结果失败${businessMessageTail(answer)}`,
-        code: 'ZANTREL_TEXT_LOOKUP_FAILED',
-        stage,
-        retryable: true,
-        telemetryMessage: '查询文案上传结果失败',
-        context: { ...responseContext(response), taskId, businessCode: answer.code, businessStatus: answer.status },
-      });
-    }
-    const data = recordOf(answer.data);
-    const info = recordOf(data.batch_operation_info);
+  for (let page = 1; page <= ZANTREL_SUBTASK_MAX_PAGES; page += 1) {
+    const { data, info } = await fetchZantrelSubtaskPage(context, TEXT_LISTING, taskId, page);
     total = typeof data.total === 'number' && Number.isFinite(data.total) ? data.total : 0;
     const status = Number(info.status);
     taskStatus = Number.isFinite(status) ? status : 0;
