@@ -22,6 +22,10 @@ const PROGRESS_INTERVAL_MS = 250;
 /** A stored entry is copied in pieces of this size, through two buffers reused for the whole ZIP. */
 const COPY_PIECE_BYTES = 1024 * 1024;
 const STORED = 0;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_BYTES = 30;
+/** Room for a local extra field longer than the directory's (time stamps, Unicode paths). */
+const LOCAL_EXTRA_SLACK = 1024;
 const UTF8_FLAG = 0x800;
 const INFO_ZIP_UNICODE_PATH = 0x7075;
 
@@ -181,33 +185,60 @@ async function writeAll(file: FileHandle, piece: Buffer): Promise<void> {
  * reading the next piece while the last one is written, checking the CRC-32 on the way and
  * passing the task control's checkpoint before every piece. The same checks as for an
  * inflated entry hold: its sizes must agree, and a checksum that differs fails it at the end.
+ * The entry's local header comes with its first piece in one read, and the new file is
+ * opened meanwhile: small entries, most of a ZIP, then cost a read, a write and a close.
  */
 async function copyStoredEntry(
   source: FileHandle,
+  zipBytes: number,
   entry: yauzl.Entry,
-  fileDataStart: number,
   targetPath: string,
   buffers: readonly [Buffer, Buffer],
   control: PipelineTaskControl,
 ): Promise<void> {
   const size = entry.uncompressedSize;
   if (entry.compressedSize !== size) throw new Error(`解压数据 ${entry.compressedSize} 字节，与声明的 ${size} 字节不符`);
-  const target = await open(targetPath, 'wx');
+  const headerAt = entry.relativeOffsetOfLocalHeader;
+  // The local header's name and extra field are usually those of the directory entry.
+  const firstLength = Math.max(
+    0,
+    Math.min(buffers[0].length, LOCAL_HEADER_BYTES + entry.fileNameLength + entry.extraFieldLength + LOCAL_EXTRA_SLACK + size, zipBytes - headerAt),
+  );
+  await control.checkpoint();
+  const [opened, first] = await Promise.allSettled([open(targetPath, 'wx'), source.read(buffers[0], 0, firstLength, headerAt)]);
+  if (opened.status === 'rejected') throw opened.reason;
+  const target = opened.value;
   let writing: Promise<void> = Promise.resolve();
   try {
+    if (first.status === 'rejected') throw first.reason;
+    const headRead = first.value.bytesRead;
+    if (headRead < LOCAL_HEADER_BYTES || buffers[0].readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+      throw new Error(`invalid local file header signature at ${headerAt}`);
+    }
+    const dataOffset = LOCAL_HEADER_BYTES + buffers[0].readUInt16LE(26) + buffers[0].readUInt16LE(28);
+    const fileDataStart = headerAt + dataOffset;
+    if (fileDataStart + size > zipBytes) throw new Error(`file data overflows file bounds: ${fileDataStart} + ${size} > ${zipBytes}`);
+    let ready = headRead > dataOffset && size > 0 ? buffers[0].subarray(dataOffset, Math.min(headRead, dataOffset + size)) : undefined;
     let crc = 0;
     let done = 0;
-    for (let turn = 0; done < size; turn ^= 1) {
-      await control.checkpoint();
-      const buffer = buffers[turn]!;
-      const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, size - done), fileDataStart + done);
-      if (bytesRead === 0) throw new Error(`解压数据 ${done} 字节，与声明的 ${size} 字节不符`);
-      const piece = buffer.subarray(0, bytesRead);
+    // The first piece, when it came with the header, lies in the first buffer: reads alternate from the second.
+    let turn = 1;
+    while (done < size) {
+      if (done > 0) await control.checkpoint();
+      let piece = ready;
+      ready = undefined;
+      if (!piece) {
+        const buffer = buffers[turn]!;
+        turn ^= 1;
+        const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, size - done), fileDataStart + done);
+        if (bytesRead === 0) throw new Error(`解压数据 ${done} 字节，与声明的 ${size} 字节不符`);
+        piece = buffer.subarray(0, bytesRead);
+      }
       crc = crc32(piece, crc);
       // The other buffer's write must be done before that buffer is read into again.
       await writing;
       writing = writeAll(target, piece);
-      done += bytesRead;
+      done += piece.length;
     }
     await writing;
     if (crc >>> 0 !== entry.crc32 >>> 0) throw new Error('解压数据校验失败（CRC-32 不符）');
@@ -298,8 +329,7 @@ export async function unzipAndRename(zipPath: string, workFolder: string, option
         try {
           const targetPath = path.join(staging, newName);
           if (entry.compressionMethod === STORED && !entry.isEncrypted()) {
-            const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
-            await copyStoredEntry(source, entry, fileDataStart, targetPath, buffers, control);
+            await copyStoredEntry(source, zipBytes, entry, targetPath, buffers, control);
           } else {
             const data = await zip.openReadStreamPromise(entry);
             await pipeline(data, new EntryCheck(entryBytes, entry.crc32), createWriteStream(targetPath, { flags: 'wx' }), {
