@@ -1,16 +1,16 @@
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AD_TASK_API_ROOT, AD_TASK_CREATE_PATH, envelopeFault, startFakeAdTaskService, type FakeAdTaskService } from '../../test/fakes/adTask/index.js';
+import { AD_TASK_API_ROOT, AD_TASK_CREATE_PATH, envelopeFault, type FakeAdTaskService } from '../../test/fakes/adTask/index.js';
 import { FakeLumbrook } from '../../test/fakes/lumbrook/index.js';
-import { startFakeZantrel, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
+import type { FakeZantrel } from '../../test/fakes/zantrel/index.js';
 import { ZANTREL_SEARCH_PATH } from '../../test/fakes/zantrel/fakePackaging.js';
 import { TaskGates } from '../core/app/index.js';
 import { writeFileAtomic } from '../core/fs/atomicWrite.js';
 import { onLog, onProgress, setLogConsole, type ProgressEvent } from '../core/logging/index.js';
 import { Notifier } from '../core/notices/index.js';
 import { buildEnv, type CorePaths } from '../core/settings/index.js';
-import { pointEndpointsAt, scratchCorePaths } from '../main/coreTest.testing.js';
+import { scratchCorePaths, startAdTaskFakes } from '../main/coreTest.testing.js';
 import { FakeShell } from '../platform/index.js';
 import { createZantrelUploadQueue, type ZantrelUploadQueue } from '../records/index.js';
 import { authFilePath, authStateFilePath, writeAuthStateFile } from '../signin/index.js';
@@ -27,6 +27,7 @@ const DETAIL_PATH = new RegExp(`^${AD_TASK_API_ROOT}/ad-task/\\d+$`);
 let adTask: FakeAdTaskService;
 let zantrel: FakeZantrel;
 let lumbrook: FakeLumbrook;
+let closeFakes: () => Promise<void>;
 let root: string;
 let paths: CorePaths;
 let shell: FakeShell;
@@ -40,19 +41,10 @@ let handlers: ReturnType<typeof adTaskRequestHandlers>;
 let services: AdTaskServices;
 
 beforeAll(async () => {
-  [adTask, zantrel, lumbrook] = await Promise.all([startFakeAdTaskService(), startFakeZantrel(), FakeLumbrook.start()]);
-  // Before anything reads an address: every service is a fake.
-  pointEndpointsAt('velquin-ad-task-endpoints-', {
-    zantrelUrl: zantrel.zantrelUrl,
-    orvaneUrl: adTask.origin,
-    adTaskApiUrl: adTask.adTaskApiUrl,
-    lumbrookBaseUrl: lumbrook.origin,
-  });
+  ({ adTask, zantrel, lumbrook, close: closeFakes } = await startAdTaskFakes('velquin-ad-task-endpoints-'));
 });
 
-afterAll(async () => {
-  await Promise.all([adTask.close(), zantrel.close(), lumbrook.close()]);
-});
+afterAll(() => closeFakes());
 
 /** The request handlers over this test's services, trackers polling every `pollIntervalMs`. */
 function requestHandlers(pollIntervalMs = POLL_MS): ReturnType<typeof adTaskRequestHandlers> {

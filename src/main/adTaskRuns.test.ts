@@ -2,41 +2,31 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeAdTaskService, type FakeAdTaskService } from '../../test/fakes/adTask/index.js';
-import { FakeLumbrook } from '../../test/fakes/lumbrook/index.js';
-import { startFakeZantrel, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
+import type { FakeAdTaskService } from '../../test/fakes/adTask/index.js';
+import type { FakeZantrel } from '../../test/fakes/zantrel/index.js';
 import { ZANTREL_SEARCH_PATH } from '../../test/fakes/zantrel/fakePackaging.js';
+import { imageHit } from '../adtasks/zantrelHits.testing.js';
 import type { VelquinApplication } from '../core/app/index.js';
 import { setLogConsole } from '../core/logging/index.js';
 import { buildEnv, computeCorePaths, type CorePaths } from '../core/settings/index.js';
 import { authFilePath, authStateFilePath, writeAuthStateFile } from '../signin/index.js';
 import { createDefaultCreativeForm } from '../shared/creativeForm.js';
-import { imageHit } from '../adtasks/zantrelHits.testing.js';
-import { pointEndpointsAt, StartableFakeShell } from './coreTest.testing.js';
+import { StartableFakeShell, startAdTaskFakes } from './coreTest.testing.js';
 import { runApplication } from './startup.js';
 
 let adTask: FakeAdTaskService;
 let zantrel: FakeZantrel;
-let lumbrook: FakeLumbrook;
+let closeFakes: () => Promise<void>;
 let root: string;
 let shell: StartableFakeShell;
 let paths: CorePaths;
 let app: VelquinApplication | undefined;
 
 beforeAll(async () => {
-  [adTask, zantrel, lumbrook] = await Promise.all([startFakeAdTaskService(), startFakeZantrel(), FakeLumbrook.start()]);
-  // Before anything reads an address: every service is a fake.
-  pointEndpointsAt('velquin-ad-task-bridge-endpoints-', {
-    zantrelUrl: zantrel.zantrelUrl,
-    orvaneUrl: adTask.origin,
-    adTaskApiUrl: adTask.adTaskApiUrl,
-    lumbrookBaseUrl: lumbrook.origin,
-  });
+  ({ adTask, zantrel, close: closeFakes } = await startAdTaskFakes('velquin-ad-task-bridge-endpoints-'));
 });
 
-afterAll(async () => {
-  await Promise.all([adTask.close(), zantrel.close(), lumbrook.close()]);
-});
+afterAll(() => closeFakes());
 
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'velquin-ad-task-bridge-'));

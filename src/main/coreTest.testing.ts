@@ -1,6 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startFakeAdTaskService, type FakeAdTaskService } from '../../test/fakes/adTask/index.js';
+import { FakeLumbrook } from '../../test/fakes/lumbrook/index.js';
+import { startFakeZantrel, type FakeZantrel } from '../../test/fakes/zantrel/index.js';
 import { ENDPOINTS_ENV } from '../core/endpoints.js';
 import type { CorePaths } from '../core/settings/index.js';
 import { FakeShell } from '../platform/index.js';
@@ -40,6 +43,35 @@ export function scratchCorePaths(scratchPrefix: string): { root: string; paths: 
       configPath: path.join(baseDir, 'config.json'),
       bundledExtensionsPath: path.join(root, 'app', 'resources', 'extensions'),
       managedExtensionsPath: path.join(baseDir, 'extensions'),
+    },
+  };
+}
+
+export interface AdTaskFakes {
+  adTask: FakeAdTaskService;
+  zantrel: FakeZantrel;
+  lumbrook: FakeLumbrook;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts every service an ad task talks to (the ad-task service beside its Orvane sign-in,
+ * Zantrel, Lumbrook) as fakes, and points the core at them before anything reads an address.
+ */
+export async function startAdTaskFakes(scratchPrefix: string): Promise<AdTaskFakes> {
+  const [adTask, zantrel, lumbrook] = await Promise.all([startFakeAdTaskService(), startFakeZantrel(), FakeLumbrook.start()]);
+  pointEndpointsAt(scratchPrefix, {
+    zantrelUrl: zantrel.zantrelUrl,
+    orvaneUrl: adTask.origin,
+    adTaskApiUrl: adTask.adTaskApiUrl,
+    lumbrookBaseUrl: lumbrook.origin,
+  });
+  return {
+    adTask,
+    zantrel,
+    lumbrook,
+    close: async () => {
+      await Promise.all([adTask.close(), zantrel.close(), lumbrook.close()]);
     },
   };
 }
