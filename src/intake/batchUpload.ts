@@ -64,15 +64,17 @@ export interface GroupUploadStatistics {
 
 /** Each file's size on disk; a file that can't be read is left out and fails its batch's inspection. */
 async function fileSizes(files: readonly string[]): Promise<Map<string, number>> {
-  const sizes = new Map<string, number>();
-  for (const file of files) {
-    try {
-      sizes.set(file, (await stat(file)).size);
-    } catch {
-      // Reported by the inspection, with the file's name.
-    }
-  }
-  return sizes;
+  // All looked at at once: one at a time, each waits its turn on a busy run's event loop.
+  const found = await Promise.all(
+    files.map((file) =>
+      stat(file).then(
+        (info) => [file, info.size] as const,
+        // Reported by the inspection, with the file's name.
+        () => undefined,
+      ),
+    ),
+  );
+  return new Map(found.filter((entry) => entry !== undefined));
 }
 
 const sumOf = (values: Iterable<number>): number => {

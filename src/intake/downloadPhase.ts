@@ -20,10 +20,10 @@ export const ZANTREL_API_GROUP_CONCURRENCY = 2;
 
 export type { PipelineRunStatistics } from './emptyRun.js';
 
+/** The files' sizes added up; looked at all at once, since one at a time waits out a busy run's event loop per file. */
 async function fileBytes(files: readonly string[]): Promise<number> {
-  let total = 0;
-  for (const file of files) total += (await stat(file)).size;
-  return total;
+  const sizes = await Promise.all(files.map(async (file) => (await stat(file)).size));
+  return sizes.reduce((total, size) => total + size, 0);
 }
 
 /** Unzips and renames a group's ZIP into its work folder; answers the bytes of the files it holds now. */

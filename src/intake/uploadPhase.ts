@@ -29,11 +29,9 @@ export function requireParentFolder(env: Pick<Env, 'orvaneParentFolder'>): void 
   if (env.orvaneParentFolder.trim() === '') throw new Error(MISSING_PARENT_FOLDER_MESSAGE);
 }
 
-/** Each file with its size on disk, in the order given. */
+/** Each file with its size on disk, in the order given (all looked at at once). */
 async function sizedFiles(files: readonly string[]): Promise<SizedFile[]> {
-  const sized: SizedFile[] = [];
-  for (const file of files) sized.push({ path: file, size: (await stat(file)).size });
-  return sized;
+  return Promise.all(files.map(async (file) => ({ path: file, size: (await stat(file)).size })));
 }
 
 async function isFolder(folder: string): Promise<boolean> {
