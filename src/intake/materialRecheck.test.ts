@@ -29,4 +29,17 @@ describe('matching listed materials', () => {
     expect(matchCreatedMaterials(listed, uploaded, [901, 999, null, 900]).map((match) => match?.id)).toEqual(['901', 5, 6, undefined]);
     expect(matchCreatedMaterials(listed, uploaded).map((match) => match?.id)).toEqual([undefined, 5, 6, undefined]);
   });
+
+  it('takes the first listed material that matches either way, and the first of equal ids or paths', () => {
+    const uploaded = [file('/file/1_a.png'), file('/file/2_b.png')];
+    const listed = [
+      { id: 10, url: '/file/1_a.png' },
+      { id: 11, url: '/file/2_b.png' },
+      { id: 901, url: '/x.png' },
+      { id: 902, url: '/file/2_b.png' },
+      { id: 901, url: '/y.png' },
+    ];
+    expect(matchCreatedMaterials(listed, uploaded, [901, 902]).map((match) => match?.id)).toEqual([10, 11]);
+    expect(matchCreatedMaterials(listed.slice(2), uploaded, [901, 902]).map((match) => match?.url)).toEqual(['/x.png', '/file/2_b.png']);
+  });
 });

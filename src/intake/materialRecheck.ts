@@ -47,14 +47,23 @@ export function matchCreatedMaterials(
   materialIds?: readonly unknown[],
 ): Array<FolderContentsEntry | undefined> {
   const candidates = materials.filter((material) => !isFolderEntry(material));
+  // Each listed material's id and path are worked out once: a batch against a full folder
+  // would otherwise parse every listed address again for every file.
+  const firstById = new Map<number, number>();
+  const firstByPath = new Map<string, number>();
+  candidates.forEach((material, position) => {
+    const id = toPositiveId(material.id);
+    if (id !== undefined && !firstById.has(id)) firstById.set(id, position);
+    const listedPath = materialPathname(listedAddress(material));
+    if (listedPath !== undefined && !firstByPath.has(listedPath)) firstByPath.set(listedPath, position);
+  });
   return uploaded.map((file, index) => {
     const wantedId = materialIds ? toPositiveId(materialIds[index]) : undefined;
     const wantedPath = materialPathname(file.upload.relativeUrl);
-    return candidates.find((material) => {
-      if (wantedId !== undefined && toPositiveId(material.id) === wantedId) return true;
-      const listedPath = materialPathname(listedAddress(material));
-      return wantedPath !== undefined && listedPath === wantedPath;
-    });
+    const byId = wantedId !== undefined ? firstById.get(wantedId) : undefined;
+    const byPath = wantedPath !== undefined ? firstByPath.get(wantedPath) : undefined;
+    if (byId === undefined && byPath === undefined) return undefined;
+    return candidates[Math.min(byId ?? Number.POSITIVE_INFINITY, byPath ?? Number.POSITIVE_INFINITY)];
   });
 }
 
