@@ -94,7 +94,8 @@ function getOnce(address: URL, signal: AbortSignal): Promise<http.IncomingMessag
     // Without compression the body's bytes are the ones Content-Length counts.
     const request = send(address, { method: 'GET', agent: false, signal, headers: { 'accept-encoding': 'identity' } }, resolve);
     request.setTimeout(IDLE_TIMEOUT_MS, () => request.destroy(new Error(`连接 ${IDLE_TIMEOUT_MS / 1000} 秒没有收到数据`)));
-    request.once('error', (failure) => reject(abortedWith(failure, signal)));
+    // Kept for the request's whole life: a failure after the answer came (the body's) is the pipeline's to report.
+    request.on('error', (failure) => reject(abortedWith(failure, signal)));
     request.end();
   });
 }
