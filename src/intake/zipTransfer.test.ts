@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -137,6 +137,23 @@ describe('downloadZantrelZip', () => {
     const result = await downloadZantrelZip(`${world.zantrel.origin}/tos/packed.zip`, target(), { control: new PipelineTaskControl() });
     expect(result.bytes).toBe(zip.length);
     expect(readFileSync(target()).equals(zip)).toBe(true);
+  });
+
+  it('holds the stream while paused: nothing more is written until the resume, then the ZIP is whole', async () => {
+    world.zantrel.packaging.zip = await zipOf(3_000_000);
+    const address = await readyAddress();
+    const control = new PipelineTaskControl();
+    world.onCleanup(onProgress((event) => event.stage === 'zantrel.download' && event.status === 'progress' && control.pause()));
+    const download = downloadZantrelZip(address, target(), { control });
+    const part = `${target()}.part`;
+    await vi.waitFor(() => expect(control.paused).toBe(true));
+    const heldAt = statSync(part).size;
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(statSync(part).size).toBe(heldAt);
+    expect(heldAt).toBeLessThan(world.zantrel.packaging.zip.length);
+    control.resume();
+    expect((await download).bytes).toBe(world.zantrel.packaging.zip.length);
+    expect(readFileSync(target()).equals(world.zantrel.packaging.zip)).toBe(true);
   });
 
   it('holds every hop of a redirect to the address rules', async () => {
