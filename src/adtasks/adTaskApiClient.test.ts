@@ -127,6 +127,13 @@ describe('AdTaskApiClient envelope rules', () => {
     ['a business failure in an HTTP 200 answer', envelopeFault(500, '参数错误'), 'AD_TASK_API_REQUEST_FAILED', false, '参数错误'],
     ['a server failure', envelopeFault(500, '', 503), 'AD_TASK_API_REQUEST_FAILED', true, '广告任务接口调用失败（HTTP 503）'],
     ['throttling', envelopeFault(429, '请求过于频繁', 429), 'AD_TASK_API_REQUEST_FAILED', true, '请求过于频繁'],
+    [
+      'a server failure with an English message only',
+      envelopeFault(500, 'Internal Server Error', 500),
+      'AD_TASK_API_REQUEST_FAILED',
+      true,
+      '广告任务接口调用失败（HTTP 500）：Internal Server Error',
+    ],
     ['an expired sign-in by its body', envelopeFault(401, 'token expired'), 'AD_TASK_API_AUTH_EXPIRED', false, 'Orvane 登录态已失效，请前往「身份与连接」重新授权'],
     ['an expired sign-in by HTTP', envelopeFault(0, 'x', 401), 'AD_TASK_API_AUTH_EXPIRED', false, 'Orvane 登录态已失效，请前往「身份与连接」重新授权'],
     ['an unknown task by HTTP', envelopeFault(0, 'x', 404), 'AD_TASK_NOT_FOUND', false, '广告任务不存在，或不属于当前 Orvane 账号'],
@@ -194,6 +201,12 @@ describe('AdTaskApiClient create, detail, list and retry', () => {
 
   it.each<[string, Parameters<typeof fake.faults.once>[1], string, string]>([
     ['a business refusal', envelopeFault(500, '广告账户无权限'), 'AD_TASK_CREATE_REJECTED', '广告账户无权限'],
+    [
+      'a refusal worded in English only',
+      envelopeFault(500, ' NullPointerException ', 500),
+      'AD_TASK_CREATE_REJECTED',
+      '广告任务接口调用失败（HTTP 500）：NullPointerException',
+    ],
     ['an answer that is not JSON', { kind: 'html', status: 502 }, 'AD_TASK_API_RESPONSE_INVALID', '广告任务接口返回了非 JSON 响应（HTTP 502）'],
     [
       'a success with the task id as text',

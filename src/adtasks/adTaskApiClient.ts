@@ -77,10 +77,18 @@ function isTaskId(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0;
 }
 
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The service's own explanation of a refused call. Its Chinese messages are meant for the
+ * user and go out as they are; a bare English or internal one ("Internal Server Error")
+ * would be all the window shows, so it follows our own sentence with the HTTP status.
+ */
 function failedAnswerMessage(envelope: Record<string, unknown>, httpStatus: number): string {
-  return typeof envelope.message === 'string' && envelope.message.trim() !== ''
-    ? envelope.message
-    : `广告任务接口调用失败（HTTP ${httpStatus}）`;
+  const general = `广告任务接口调用失败（HTTP ${httpStatus}）`;
+  const own = typeof envelope.message === 'string' ? envelope.message.trim() : '';
+  if (own === '') return general;
+  return HAN.test(own) ? envelope.message as string : `${general}：${own}`;
 }
 
 /**
