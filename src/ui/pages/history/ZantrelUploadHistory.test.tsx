@@ -334,6 +334,19 @@ describe('copying', () => {
     expect(await clipboardText()).toBe('12');
   });
 
+  it('lets a full-length CID break inside its column instead of running on over the review status', async () => {
+    const cid = 'd647e428ae0b89e98544a9bfb296a9c6';
+    serve(record({ items: [item({ cid, taskId: 7300001, review: { status: 'reviewing' } })], createdCount: 1, materialCount: 1 }));
+    mount();
+    const panel = await openFromList('春季预设');
+    const button = within(panel).getByRole('button', { name: cid });
+    const style = getComputedStyle(button);
+    expect([style.whiteSpace, style.wordBreak]).toEqual(['normal', 'break-all']);
+    fireEvent.click(button);
+    await toast('CID 已复制');
+    expect(await clipboardText()).toBe(cid);
+  });
+
   it('copies a text record as texts with their ids, one line each, guarded against formulas', async () => {
     serve(
       record({

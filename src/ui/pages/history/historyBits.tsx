@@ -38,6 +38,12 @@ export function ReviewChips({ chips }: { chips: readonly ReviewChip[] }) {
   );
 }
 
+/**
+ * A long id (a 32-character CID) breaks anywhere rather than running on into the next
+ * column of a narrow table, where it would cover the review status.
+ */
+const WRAPPING_ID = { whiteSpace: 'normal', wordBreak: 'break-all', textAlign: 'start' } as const;
+
 /** An id shown as a button that copies it. */
 export function CopyIdButton({ id, tooltip, toast, onCopy }: { id: string; tooltip: string; toast: string; onCopy(text: string, toast: string): void }) {
   return (
@@ -46,6 +52,7 @@ export function CopyIdButton({ id, tooltip, toast, onCopy }: { id: string; toolt
         type="link"
         size="small"
         className="velquin-uphist__id"
+        style={WRAPPING_ID}
         onClick={(event) => {
           event.stopPropagation();
           onCopy(id, toast);
