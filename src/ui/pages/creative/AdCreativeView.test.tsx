@@ -154,6 +154,16 @@ describe('form and readiness', () => {
     expect(screen.queryByRole('button', { name: '重新校验' })).toBeNull();
   });
 
+  it('says in Chinese what a dropped connection means, with the original text, instead of the bare transport error', async () => {
+    mocked(api, 'verifyAdTaskAuth').mockRejectedValue(
+      new Error("Error invoking remote method 'ad-task:auth:verify': Error: apiRequestContext.fetch: socket hang up (ECONNRESET)"),
+    );
+    await mount();
+    expect(screen.getByRole('status', { name: '创编服务状态' }).textContent).toContain(
+      '创编服务不可用：与 广告创编服务 的连接中途断开：请稍后重试；多次出现时请检查网络。原文：Error: apiRequestContext.fetch: socket hang up (ECONNRESET)',
+    );
+  });
+
   it('checks the service again on each return to the page and on a new Orvane sign-in', async () => {
     const rendered = await mount();
     const verify = mocked(api, 'verifyAdTaskAuth');

@@ -30,6 +30,8 @@ import {
   plannedCounts,
   sortedIndexes,
   switchCreativeMedia,
+  adTaskFailureText,
+  AD_TASK_SERVICE_NAME,
 } from './adTaskHelpers.js';
 import {
   allocationHashtags,
@@ -350,7 +352,7 @@ export function AdCreativeView({ active, authRevision, zantrelAuthRevision, copy
       const available = answer?.available === true;
       setIdentity({ text: available ? '创编服务正常' : '创编服务不可用', available });
     } catch (error) {
-      setIdentity({ text: `创编服务不可用：${friendlyErrorMessage(error, '无法检查创编服务状态')}`, available: false });
+      setIdentity({ text: `创编服务不可用：${adTaskFailureText(error, '无法检查创编服务状态', AD_TASK_SERVICE_NAME)}`, available: false });
     } finally {
       checkingRef.current = false;
       setChecking(false);
@@ -523,7 +525,7 @@ export function AdCreativeView({ active, authRevision, zantrelAuthRevision, copy
       if (answer.preview.materials.length === 0) void message.warning(NO_VALID_MATERIALS);
     } catch (error) {
       // An outdated answer is dropped quietly: the page already shows the search as not queried.
-      if (!(error instanceof OutdatedPreviewAnswer)) void message.error(friendlyErrorMessage(error, '素材查询失败'));
+      if (!(error instanceof OutdatedPreviewAnswer)) void message.error(adTaskFailureText(error, '素材查询失败', 'Zantrel'));
     } finally {
       setBusy({ querying: false });
     }
@@ -552,7 +554,7 @@ export function AdCreativeView({ active, authRevision, zantrelAuthRevision, copy
   };
 
   const showCreateFailure = async (error: unknown) => {
-    const text = friendlyErrorMessage(error, '创建任务失败');
+    const text = adTaskFailureText(error, '创建任务失败');
     const code = failureCode(error);
     if (code === 'AD_TASK_MATERIAL_LIMIT_EXCEEDED' || text.includes('超过单批创编任务')) {
       await warningBox(modal, '素材数量超过上限', text, '调整筛选条件');

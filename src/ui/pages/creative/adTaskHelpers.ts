@@ -7,6 +7,7 @@ import type { AdTaskMaterialAllocationStrategy, AdTaskMedia } from '../../../sha
 import { TIKTOK_PROMOTION_TYPE } from '../../../shared/adTaskDefinitions.js';
 import type { CreativeForm } from '../../../shared/creativeForm.js';
 import type { CreativeMaterial } from '../../../shared/creativeMaterials.js';
+import { explainFailure, friendlyErrorMessage } from '../../components/friendlyErrorMessage.js';
 
 /** The size key of a material that carries no size. */
 export const UNKNOWN_CREATIVE_MATERIAL_SIZE = '__unknown__';
@@ -287,4 +288,26 @@ export function campaignNamePlaceholders(strategy: string): string[] {
 
 export function adgroupNamePlaceholders(strategy: string): string[] {
   return strategy === 'BY_ADGROUP' ? [...STANDARD_NAME_PLACEHOLDERS, HASHTAG_SEQUENCE_PLACEHOLDER] : [...STANDARD_NAME_PLACEHOLDERS];
+}
+
+/** How the window names the ad-task service in its advice. */
+export const AD_TASK_SERVICE_NAME = '广告创编服务';
+
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * The text of a failed ad-task request. The core's own failures are Chinese and shown as
+ * they are; one that is only a transport or internal English text (a dropped connection,
+ * a time-out) would tell the user nothing, so it is said in Chinese with what to do,
+ * naming `service` (the one the request talks to), and the original follows it.
+ */
+export function adTaskFailureText(error: unknown, fallback: string, service?: string): string {
+  const text = friendlyErrorMessage(error, fallback);
+  if (HAN.test(text)) return text;
+  // The general time-out advice speaks of files already taken in, which an ad task has none of.
+  const timeout = /Timeout (\d+)ms exceeded/i.exec(text);
+  const summary = timeout
+    ? `${service ?? '对方服务'} 在 ${Math.round(Number(timeout[1]) / 1000)} 秒内没有响应，请求已超时：请检查网络后重试。`
+    : explainFailure(text, service).summary;
+  return `${summary}原文：${text}`;
 }

@@ -373,6 +373,12 @@ describe('the list, its filters and the pager', () => {
     fireEvent.click(button(/刷新$/));
     expect(await toast('创编历史加载失败')).toBeTruthy();
     expect(shownTaskIds()).toEqual([1, 2]);
+
+    mocked(api, 'listAdTasks').mockRejectedValueOnce(new Error("Error invoking remote method 'ad-task:list': Error: connect ECONNREFUSED 127.0.0.1:443"));
+    fireEvent.click(button(/刷新$/));
+    expect(
+      await toast('无法连接到 广告创编服务：请检查网络、代理或 VPN 是否正常，确认能打开该平台后重试。原文：Error: connect ECONNREFUSED 127.0.0.1:443'),
+    ).toBeTruthy();
   });
 });
 
@@ -651,6 +657,10 @@ describe('tracking events', () => {
     expect(api.listenerCount('ad-task:tracking-error')).toBe(1);
     act(() => api.emit('ad-task:tracking-error', { taskId: 5, message: '网络连接中断' }));
     expect(await toast('任务 #5 状态刷新失败：网络连接中断，可点击刷新重试')).toBeTruthy();
+    act(() => api.emit('ad-task:tracking-error', { taskId: 5, message: 'apiRequestContext.fetch: Timeout 60000ms exceeded.' }));
+    expect(
+      await toast('任务 #5 状态刷新失败：广告创编服务 在 60 秒内没有响应，请求已超时：请检查网络后重试。原文：apiRequestContext.fetch: Timeout 60000ms exceeded.，可点击刷新重试'),
+    ).toBeTruthy();
     view.unmount();
     expect(api.listenerCount('ad-task:detail-updated')).toBe(0);
     expect(api.listenerCount('ad-task:tracking-error')).toBe(0);

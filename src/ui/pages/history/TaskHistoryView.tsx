@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { canRetryAdTaskStatus, isTerminalAdTaskStatus } from '../../../shared/adTaskDefinitions.js';
 import type { AdTaskDetail, AdTaskListItem } from '../../../shared/adTasks.js';
 import { getApi } from '../../components/api.js';
-import { friendlyErrorMessage } from '../../components/friendlyErrorMessage.js';
 import { useApiEvent } from '../../components/useApiEvent.js';
+import { AD_TASK_SERVICE_NAME, adTaskFailureText } from '../creative/adTaskHelpers.js';
 import { AdTaskDetailDrawer, StatusTag } from './AdTaskDetailDrawer.js';
 import {
   MEDIA_OPTIONS,
@@ -119,7 +119,7 @@ export function TaskHistoryView({ openTaskId, openZantrelRecordId, onCopy, onOpe
       });
       return next;
     } catch (error) {
-      message.error(friendlyErrorMessage(error, '创编历史加载失败'));
+      message.error(adTaskFailureText(error, '创编历史加载失败', AD_TASK_SERVICE_NAME));
       return null;
     } finally {
       listsInFlight.current -= 1;
@@ -140,7 +140,7 @@ export function TaskHistoryView({ openTaskId, openZantrelRecordId, onCopy, onOpe
         const answer = await api.getAdTaskDetail(taskId);
         if (current()) setDetail(answer);
       } catch (error) {
-        if (current()) message.error(friendlyErrorMessage(error, '任务详情加载失败'));
+        if (current()) message.error(adTaskFailureText(error, '任务详情加载失败', AD_TASK_SERVICE_NAME));
       } finally {
         if (current()) setDetailLoading(false);
       }
@@ -187,11 +187,11 @@ export function TaskHistoryView({ openTaskId, openZantrelRecordId, onCopy, onOpe
             const fresh = await api.getAdTaskDetail(taskId);
             if (drawerTaskId.current === taskId) setDetail(fresh);
           } catch (error) {
-            message.warning(friendlyErrorMessage(error, '任务已重试，但详情刷新失败'));
+            message.warning(adTaskFailureText(error, '任务已重试，但详情刷新失败', AD_TASK_SERVICE_NAME));
           }
         }
       } catch (error) {
-        message.error(friendlyErrorMessage(error, '任务重试失败'));
+        message.error(adTaskFailureText(error, '任务重试失败', AD_TASK_SERVICE_NAME));
       } finally {
         retryingRef.current.delete(taskId);
         setRetryingTaskIds(new Set(retryingRef.current));
@@ -228,7 +228,7 @@ export function TaskHistoryView({ openTaskId, openZantrelRecordId, onCopy, onOpe
   });
 
   useApiEvent(api.onAdTaskTrackingError, (failure) => {
-    message.warning(`任务 #${failure.taskId} 状态刷新失败：${failure.message}，可点击刷新重试`);
+    message.warning(`任务 #${failure.taskId} 状态刷新失败：${failure.message && adTaskFailureText(failure.message, '', AD_TASK_SERVICE_NAME)}，可点击刷新重试`);
   });
 
   // The mount's work, once (a strict-mode second run of the effect does nothing): the list
