@@ -429,6 +429,18 @@ describe('creating a task', () => {
     expect(createButton().textContent).toBe('查询素材并创建广告');
   });
 
+  it('says only that the user stopped it when a query or a submission is stopped from the task dock', async () => {
+    const stopped = (channel: string) => new Error(`Error invoking remote method '${channel}': PipelineCancelledError: 任务已由用户终止`);
+    mocked(api, 'previewCreativeMaterials').mockRejectedValueOnce(stopped('ad-task:materials:preview')).mockResolvedValue(previewAnswer('p1', 1));
+    mocked(api, 'createAdTaskWithMaterialSelection').mockRejectedValue(stopped('ad-task:create'));
+    await mount(filledForm());
+    fireEvent.click(button('查询素材'));
+    await advance(300);
+    fireEvent.click(createButton());
+    await advance(300);
+    expect(toasts().filter((text) => text.includes('终止'))).toEqual(['任务已由用户终止', '任务已由用户终止']);
+  });
+
   it('stops with a toast when the automatic query finds nothing valid', async () => {
     mocked(api, 'previewCreativeMaterials').mockResolvedValue(previewAnswer('p1', 0, 4));
     await mount(filledForm());

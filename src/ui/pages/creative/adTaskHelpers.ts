@@ -294,6 +294,7 @@ export function adgroupNamePlaceholders(strategy: string): string[] {
 export const AD_TASK_SERVICE_NAME = '广告创编服务';
 
 const HAN = /\p{Script=Han}/u;
+const CANCELLED_PREFIX = /^PipelineCancelledError:\s*/;
 
 /**
  * The text of a failed ad-task request. The core's own failures are Chinese and shown as
@@ -302,7 +303,8 @@ const HAN = /\p{Script=Han}/u;
  * naming `service` (the one the request talks to), and the original follows it.
  */
 export function adTaskFailureText(error: unknown, fallback: string, service?: string): string {
-  const text = friendlyErrorMessage(error, fallback);
+  // A stop from the task dock is the expected failure of its own kind; the user reads only its words.
+  const text = friendlyErrorMessage(error, fallback).replace(CANCELLED_PREFIX, '').trim() || fallback;
   if (HAN.test(text)) return text;
   // The general time-out advice speaks of files already taken in, which an ad task has none of.
   const timeout = /Timeout (\d+)ms exceeded/i.exec(text);
