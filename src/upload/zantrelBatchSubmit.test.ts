@@ -9,7 +9,7 @@ import type { ZantrelApiContext } from '../signin/index.js';
 import { testUploadMaterial } from './uploadMaterial.testing.js';
 import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
 import { ZantrelTextGroupIdCache, createZantrelAdTexts } from './zantrelAdTexts.js';
-import { NOT_FOUND_MESSAGE, UNCLEAR_CREATE_MESSAGE, submitBatch } from './zantrelBatchSubmit.js';
+import { NOT_FOUND_MESSAGE, UNCLEAR_CREATE_MESSAGE, submitBatch, unansweredCreateMessage } from './zantrelBatchSubmit.js';
 import type { ZantrelBatchOptions, ZantrelVideoUploader } from './zantrelBatchSubmitTypes.js';
 import type { ZantrelPreparedBatch } from './zantrelUploadCheckTypes.js';
 import type { ZantrelCreateRequest } from './zantrelCreativeRequest.js';
@@ -261,6 +261,24 @@ describe('submitBatch: a create call without a clear answer', () => {
     const items = await submitBatch(world.context, prepared([image('网关图')]), WORLD_CSRF_TOKEN, options({ lookupTimeoutMs: 100 }));
     expect(items).toEqual([expect.objectContaining({ status: 'create_failed', message: expect.stringContaining('[Zantrel] 素材创建失败') as unknown })]);
     expect(world.zantrel.creativeRequests(SEARCH_PATH).length).toBeGreaterThan(1);
+  });
+
+  it('says in Chinese why a timed-out creation that turned up nowhere failed, the driver\'s own text after it', async () => {
+    world.zantrel.faults.add({ path: CREATE_PATH }, { kind: 'slow', delayMs: 1_000 });
+    const api = impatientCreates(world.context, 200);
+    const items = await submitBatch(api, prepared([image('超时图')]), WORLD_CSRF_TOKEN, options({ lookupTimeoutMs: 100 }));
+    expect(items).toHaveLength(1);
+    const [line] = items;
+    expect(line?.status).toBe('create_failed');
+    expect(line?.message).toMatch(/^Zantrel 没有在时限内答复创建请求（请求超时），按文件名也没有查到这些素材，按创建失败处理。原文：\[Zantrel\] .*Timeout 200ms exceeded/);
+    expect(world.zantrel.creative.creatives).toHaveLength(0);
+  });
+
+  it.each([
+    ['a Chinese reason stands as it is', '[Zantrel] 素材创建失败：HTTP 502', '[Zantrel] 素材创建失败：HTTP 502'],
+    ['a cut connection is said in Chinese', '[Zantrel] socket hang up', '创建请求没有收到 Zantrel 的答复（连接出错），按文件名也没有查到这些素材，按创建失败处理。原文：[Zantrel] socket hang up'],
+  ])('an unanswered creation: %s', (_name, reason, expected) => {
+    expect(unansweredCreateMessage(reason)).toBe(expected);
   });
 
   it('takes a business refusal at its word: failed at once, nothing searched', async () => {

@@ -38,6 +38,22 @@ export const NOT_FOUND_MESSAGE = '已提交但未在回查时间内查到结果�
  */
 export const UNCLEAR_CREATE_MESSAGE = '创建请求没有收到平台的答复，按文件名没有查到这个素材；为避免重复创建，没有自动重试，请在Zantrel核对';
 
+const HAN = /\p{Script=Han}/u;
+const SERVICE_TAG = /^\s*\[[^\]]*\]\s*/;
+const DRIVER_TIMEOUT = /Timeout \d+ms exceeded/i;
+
+/**
+ * The reason given to materials whose creation got no answer and which the search by name
+ * did not find either. The platform's or our own Chinese text stands as it is; a bare
+ * transport text ("apiRequestContext.fetch: Timeout 120000ms exceeded.", "socket hang up")
+ * gets a Chinese sentence in front saying what happened, the original kept after it.
+ */
+export function unansweredCreateMessage(reason: string): string {
+  if (HAN.test(reason.replace(SERVICE_TAG, ''))) return reason;
+  const what = DRIVER_TIMEOUT.test(reason) ? 'Zantrel 没有在时限内答复创建请求（请求超时）' : '创建请求没有收到 Zantrel 的答复（连接出错）';
+  return `${what}，按文件名也没有查到这些素材，按创建失败处理。原文：${reason}`;
+}
+
 /** Builds the create body of the materials that remain to be submitted. */
 export type ZantrelCreateBodyBuilder = (batch: ZantrelUploadBatch) => ZantrelCreateRequest;
 
@@ -134,7 +150,10 @@ async function settleUnclearCreate(
   log(`[Zantrel 上传] ⚠️ 批次 ${batch.index}：没有收到创建结果，按文件名回查素材是否已经创建`);
   const targets = lookupTargets(batch);
   const { outcomes } = await lookUpBatchOutcomes(api, { ...lookupWindow(prepared, submittedAt, options), targets });
-  if (outcomes.size === 0) return batch.materials.map((material) => ({ ...baseItem(batch, material), status: 'create_failed', message: reason }));
+  if (outcomes.size === 0) {
+    const message = unansweredCreateMessage(reason);
+    return batch.materials.map((material) => ({ ...baseItem(batch, material), status: 'create_failed', message }));
+  }
   logOutcomes(batch, targets, outcomes);
   return targets.map((target) => {
     const outcome = outcomes.get(target);
