@@ -129,6 +129,15 @@ describe('submitBatch: a batch of images', () => {
     expect(world.zantrel.creativeRequests(CREATE_PATH)).toHaveLength(0);
   });
 
+  it('says in Chinese why a file failed when every attempt lost its connection, the driver\'s text after it', async () => {
+    world.zantrel.faults.add({ path: UPLOAD_PATH }, { kind: 'drop' });
+    const items = await submitBatch(world.context, prepared([image('断图')]), WORLD_CSRF_TOKEN, options());
+    expect(items).toHaveLength(1);
+    expect(items[0]?.status).toBe('upload_failed');
+    expect(items[0]?.message).toMatch(/^文件没有传上去：与 Zantrel 的连接出错。原文：\S/);
+    expect(world.zantrel.creativeRequests(CREATE_PATH)).toHaveLength(0);
+  });
+
   it('uploads videos through the given uploader, two at a time, and creates them with their addresses', async () => {
     let running = 0;
     let most = 0;
@@ -270,13 +279,13 @@ describe('submitBatch: a create call without a clear answer', () => {
     expect(items).toHaveLength(1);
     const [line] = items;
     expect(line?.status).toBe('create_failed');
-    expect(line?.message).toMatch(/^Zantrel 没有在时限内答复创建请求（请求超时），按文件名也没有查到这些素材，按创建失败处理。原文：\[Zantrel\] .*Timeout 200ms exceeded/);
+    expect(line?.message).toMatch(/^创建请求没有收到结果：Zantrel 没有在时限内答复（请求超时），按文件名也没有查到这些素材，按创建失败处理。原文：\[Zantrel\] .*Timeout 200ms exceeded/);
     expect(world.zantrel.creative.creatives).toHaveLength(0);
   });
 
   it.each([
     ['a Chinese reason stands as it is', '[Zantrel] 素材创建失败：HTTP 502', '[Zantrel] 素材创建失败：HTTP 502'],
-    ['a cut connection is said in Chinese', '[Zantrel] socket hang up', '创建请求没有收到 Zantrel 的答复（连接出错），按文件名也没有查到这些素材，按创建失败处理。原文：[Zantrel] socket hang up'],
+    ['a cut connection is said in Chinese', '[Zantrel] socket hang up', '创建请求没有收到结果：与 Zantrel 的连接出错，按文件名也没有查到这些素材，按创建失败处理。原文：[Zantrel] socket hang up'],
   ])('an unanswered creation: %s', (_name, reason, expected) => {
     expect(unansweredCreateMessage(reason)).toBe(expected);
   });

@@ -43,15 +43,24 @@ const SERVICE_TAG = /^\s*\[[^\]]*\]\s*/;
 const DRIVER_TIMEOUT = /Timeout \d+ms exceeded/i;
 
 /**
- * The reason given to materials whose creation got no answer and which the search by name
- * did not find either. The platform's or our own Chinese text stands as it is; a bare
- * transport text ("apiRequestContext.fetch: Timeout 120000ms exceeded.", "socket hang up")
- * gets a Chinese sentence in front saying what happened, the original kept after it.
+ * A bare transport text ("apiRequestContext.fetch: Timeout 120000ms exceeded.", "socket hang
+ * up") says in Chinese what happened, the original kept after it; the platform's or our own
+ * Chinese text stands as it is.
  */
-export function unansweredCreateMessage(reason: string): string {
+function withChineseReason(reason: string, happened: (what: string) => string): string {
   if (HAN.test(reason.replace(SERVICE_TAG, ''))) return reason;
-  const what = DRIVER_TIMEOUT.test(reason) ? 'Zantrel 没有在时限内答复创建请求（请求超时）' : '创建请求没有收到 Zantrel 的答复（连接出错）';
-  return `${what}，按文件名也没有查到这些素材，按创建失败处理。原文：${reason}`;
+  const what = DRIVER_TIMEOUT.test(reason) ? 'Zantrel 没有在时限内答复（请求超时）' : '与 Zantrel 的连接出错';
+  return `${happened(what)}。原文：${reason}`;
+}
+
+/** The reason given to materials whose creation got no answer and which the search by name did not find either. */
+export function unansweredCreateMessage(reason: string): string {
+  return withChineseReason(reason, (what) => `创建请求没有收到结果：${what}，按文件名也没有查到这些素材，按创建失败处理`);
+}
+
+/** The reason given to a file that could not be uploaded, after its retries. */
+export function failedUploadMessage(reason: string): string {
+  return withChineseReason(reason, (what) => `文件没有传上去：${what}`);
 }
 
 /** Builds the create body of the materials that remain to be submitted. */
@@ -322,7 +331,7 @@ export async function submitBatch(
   batch.materials.forEach((material, position) => {
     const outcome = settled[position];
     if (outcome?.status === 'fulfilled') uploads.set(material, outcome.value);
-    else failures.set(material, { ...baseItem(batch, material), status: 'upload_failed', message: errorMessage(outcome?.reason) });
+    else failures.set(material, { ...baseItem(batch, material), status: 'upload_failed', message: failedUploadMessage(errorMessage(outcome?.reason)) });
   });
   if (failures.size > 0) {
     log(`[Zantrel 上传] ⚠️ 批次 ${batch.index}：${failures.size} 个文件上传失败，其余 ${uploads.size} 个照常提交`);
