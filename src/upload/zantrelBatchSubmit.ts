@@ -22,6 +22,7 @@ import { uploadZantrelImage } from './zantrelCreativeImage.js';
 import { buildZantrelCreateRequest, type ZantrelCreateRequest, type ZantrelUploadedMedia } from './zantrelCreativeRequest.js';
 import { DEFAULT_LOOKUP_INTERVAL_MS, DEFAULT_LOOKUP_TIMEOUT_MS, lookUpBatchOutcomes } from './zantrelOutcomeLookup.js';
 import { MERGED_MESSAGE, expectedSubtaskCount, type ZantrelItemOutcome, type ZantrelLookupTarget } from './zantrelOutcomeRules.js';
+import { withChineseReason } from './zantrelFailureText.js';
 
 const DEFAULT_UPLOAD_CONCURRENCY = 3;
 const VIDEO_UPLOAD_CONCURRENCY = 2;
@@ -37,21 +38,6 @@ export const NOT_FOUND_MESSAGE = '已提交但未在回查时间内查到结果�
  * create these twice. Without a task number there is nothing to look up later either.
  */
 export const UNCLEAR_CREATE_MESSAGE = '创建请求没有收到平台的答复，按文件名没有查到这个素材；为避免重复创建，没有自动重试，请在Zantrel核对';
-
-const HAN = /\p{Script=Han}/u;
-const SERVICE_TAG = /^\s*\[[^\]]*\]\s*/;
-const DRIVER_TIMEOUT = /Timeout \d+ms exceeded/i;
-
-/**
- * A bare transport text ("apiRequestContext.fetch: Timeout 120000ms exceeded.", "socket hang
- * up") says in Chinese what happened, the original kept after it; the platform's or our own
- * Chinese text stands as it is.
- */
-function withChineseReason(reason: string, happened: (what: string) => string): string {
-  if (HAN.test(reason.replace(SERVICE_TAG, ''))) return reason;
-  const what = DRIVER_TIMEOUT.test(reason) ? 'Zantrel 没有在时限内答复（请求超时）' : '与 Zantrel 的连接出错';
-  return `${happened(what)}。原文：${reason}`;
-}
 
 /** The reason given to materials whose creation got no answer and which the search by name did not find either. */
 export function unansweredCreateMessage(reason: string): string {

@@ -97,6 +97,17 @@ describe('prepareZantrelUpload on a fill sheet', () => {
       code: 'ZANTREL_AUTH_EXPIRED',
     });
   });
+
+  it('says in Chinese that the check could not reach Zantrel when the connection drops, the driver\'s text after it', async () => {
+    const sheetPath = fillSheet([['素材/a.jpg', '', 'A', '', '']]);
+    world.zantrel.faults.once({ path: '/zantrel/api/user/userInfo' }, { kind: 'drop' });
+    const failure: unknown = await prepareZantrelUpload({ preset: preset(), env: env(), templatePath: sheetPath }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ code: 'ZANTREL_UPLOAD_CHECK_UNREACHABLE', retryable: true });
+    expect((failure as Error).message).toMatch(/^检查没有完成：与 Zantrel 的连接出错，请检查网络后重新检查。原文：\S/);
+  });
 });
 
 describe('prepareZantrelUpload on Spark rows', () => {

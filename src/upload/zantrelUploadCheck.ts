@@ -6,7 +6,7 @@
  * source, an unreadable sheet, the sign-in and failed platform calls end the check.
  */
 import path from 'node:path';
-import { AutomationError } from '../core/errors/index.js';
+import { AutomationError, errorMessage } from '../core/errors/index.js';
 import { log } from '../core/logging/index.js';
 import type { Env } from '../core/settings/index.js';
 import {
@@ -37,6 +37,7 @@ import { readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
 import { resolveZantrelSparkPosts } from './zantrelSparkPosts.js';
 import { resolveZantrelPreset, validateZantrelRegionLanguages, type ZantrelResolvedPreset } from './zantrelCreativePreset.js';
 import type { ZantrelPreparedBatch, ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
+import { saysInChinese, withChineseReason } from './zantrelFailureText.js';
 
 export type { ZantrelPreparedBatch, ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
 
@@ -226,6 +227,26 @@ function sparkGids(rows: readonly ZantrelSparkRow[]): string[] {
   return rows.map((row) => row.gid.trim()).filter((gid) => SPARK_GID.test(gid));
 }
 
+/**
+ * A check that could not reach Zantrel fails with a Chinese reason in front of the
+ * driver's English one; a failure that already says what happened in Chinese passes as it is.
+ */
+async function checkedOnPlatform<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return await task();
+  } catch (failure) {
+    const reason = errorMessage(failure);
+    if (saysInChinese(reason)) throw failure;
+    throw new AutomationError({
+      message: withChineseReason(reason, (what) => `检查没有完成：${what}，请检查网络后重新检查`),
+      code: 'ZANTREL_UPLOAD_CHECK_UNREACHABLE',
+      stage: CHECK_STAGE,
+      retryable: true,
+      cause: failure,
+    });
+  }
+}
+
 /** Checks a material or Spark upload; see the module comment for what ends it and what becomes an issue. */
 export async function prepareZantrelUpload(options: PrepareZantrelUploadOptions): Promise<ZantrelPreparedUpload> {
   const { preset, env, spark } = options;
@@ -245,28 +266,30 @@ export async function prepareZantrelUpload(options: PrepareZantrelUploadOptions)
     issues.push(...plan.issues);
   }
 
-  const { prepared, sparkPosts } = await withApi(options, async (api) => {
-    await verifyZantrelAuth(api);
-    const csrfToken = readZantrelCsrfToken(authFilePath(env));
-    const filterOptions = await getZantrelFilterOptions(api);
-    let posts: ZantrelSparkPost[] | undefined;
-    let checked = plan;
-    if (spark && spark.rows.length > ZANTREL_SPARK_CHECK_LIMIT) {
-      // Refused before any GID goes out: resolving creates material sources on the platform.
-      issues.push({ sheet: ZANTREL_SPARK_SHEET, message: `一次最多 ${ZANTREL_SPARK_CHECK_LIMIT} 个 GID` });
-      posts = [];
-      checked = { materials: [], batches: [], issues: [] };
-    } else if (spark) {
-      const gids = sparkGids(spark.rows);
-      log(`[Zantrel 上传] 解析 ${gids.length} 个 GID（平台会为有效 GID 创建素材源，不会创建素材）`);
-      posts = [];
-      if (gids.length > 0) posts = await resolveZantrelSparkPosts(api, gids);
-      checked = planZantrelSparkUpload(spark.rows, posts, { preset, titleAsAdText: spark.titleAsAdText !== false });
-      issues.push(...checked.issues);
-    }
-    const batches = await prepareBatches(api, checked ?? { batches: [] }, filterOptions, csrfToken, issues);
-    return { prepared: batches, sparkPosts: posts };
-  });
+  const { prepared, sparkPosts } = await checkedOnPlatform(() =>
+    withApi(options, async (api) => {
+      await verifyZantrelAuth(api);
+      const csrfToken = readZantrelCsrfToken(authFilePath(env));
+      const filterOptions = await getZantrelFilterOptions(api);
+      let posts: ZantrelSparkPost[] | undefined;
+      let checked = plan;
+      if (spark && spark.rows.length > ZANTREL_SPARK_CHECK_LIMIT) {
+        // Refused before any GID goes out: resolving creates material sources on the platform.
+        issues.push({ sheet: ZANTREL_SPARK_SHEET, message: `一次最多 ${ZANTREL_SPARK_CHECK_LIMIT} 个 GID` });
+        posts = [];
+        checked = { materials: [], batches: [], issues: [] };
+      } else if (spark) {
+        const gids = sparkGids(spark.rows);
+        log(`[Zantrel 上传] 解析 ${gids.length} 个 GID（平台会为有效 GID 创建素材源，不会创建素材）`);
+        posts = [];
+        if (gids.length > 0) posts = await resolveZantrelSparkPosts(api, gids);
+        checked = planZantrelSparkUpload(spark.rows, posts, { preset, titleAsAdText: spark.titleAsAdText !== false });
+        issues.push(...checked.issues);
+      }
+      const batches = await prepareBatches(api, checked ?? { batches: [] }, filterOptions, csrfToken, issues);
+      return { prepared: batches, sparkPosts: posts };
+    }),
+  );
 
   if (issues.length === 0 && prepared.length === 0) issues.push({ sheet: MATERIAL_SHEET, message: NOTHING_TO_UPLOAD_MESSAGE });
   for (const issue of issues) log(`[Zantrel 上传] ❌ ${formatZantrelUploadIssue(issue)}`);

@@ -1,0 +1,21 @@
+/**
+ * Transport failures (the request driver's "Timeout 120000ms exceeded", "socket hang up",
+ * "connect ECONNREFUSED") come in English only. Wherever such a text becomes what the user
+ * reads, a Chinese sentence saying what happened goes in front and the original stays after
+ * it; a text that is Chinese already (the platform's or our own) is left as it is.
+ */
+const HAN = /\p{Script=Han}/u;
+const LEADING_TAGS = /^(?:\s*(?:AutomationError|Error):\s*)?(?:\s*\[[^\]]*\]\s*)*/;
+const DRIVER_TIMEOUT = /Timeout \d+ms exceeded/i;
+
+/** Whether the text already says something in Chinese, service tags aside. */
+export function saysInChinese(reason: string): boolean {
+  return HAN.test(reason.replace(LEADING_TAGS, ''));
+}
+
+/** `happened` is given the plain cause ("Zantrel 没有在时限内答复（请求超时）" or "与 Zantrel 的连接出错"). */
+export function withChineseReason(reason: string, happened: (what: string) => string): string {
+  if (saysInChinese(reason)) return reason;
+  const what = DRIVER_TIMEOUT.test(reason) ? 'Zantrel 没有在时限内答复（请求超时）' : '与 Zantrel 的连接出错';
+  return `${happened(what)}。原文：${reason}`;
+}
