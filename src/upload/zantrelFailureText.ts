@@ -4,6 +4,8 @@
  * reads, a Chinese sentence saying what happened goes in front and the original stays after
  * it; a text that is Chinese already (the platform's or our own) is left as it is.
  */
+import { AutomationError, errorMessage } from '../core/errors/index.js';
+
 const HAN = /\p{Script=Han}/u;
 const LEADING_TAGS = /^(?:\s*(?:AutomationError|Error):\s*)?(?:\s*\[[^\]]*\]\s*)*/;
 const DRIVER_TIMEOUT = /Timeout \d+ms exceeded/i;
@@ -18,4 +20,25 @@ export function withChineseReason(reason: string, happened: (what: string) => st
   if (saysInChinese(reason)) return reason;
   const what = DRIVER_TIMEOUT.test(reason) ? 'Zantrel 没有在时限内答复（请求超时）' : '与 Zantrel 的连接出错';
   return `${happened(what)}。原文：${reason}`;
+}
+
+/**
+ * Runs a check against Zantrel. One that could not reach it fails with a Chinese reason in
+ * front of the driver's English one; a failure that already says what happened in Chinese
+ * passes as it is.
+ */
+export async function checkedOnPlatform<T>(stage: string, task: () => Promise<T>): Promise<T> {
+  try {
+    return await task();
+  } catch (failure) {
+    const reason = errorMessage(failure);
+    if (saysInChinese(reason)) throw failure;
+    throw new AutomationError({
+      message: withChineseReason(reason, (what) => `检查没有完成：${what}，请检查网络后重新检查`),
+      code: 'ZANTREL_UPLOAD_CHECK_UNREACHABLE',
+      stage,
+      retryable: true,
+      cause: failure,
+    });
+  }
 }

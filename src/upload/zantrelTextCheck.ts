@@ -18,6 +18,7 @@ import { readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
 import { resolveZantrelPreset, validateZantrelRegionLanguages } from './zantrelCreativePreset.js';
 import { fetchZantrelTextCreator, fetchZantrelTextLengthLimits } from './zantrelTextCalls.js';
 import { planZantrelTextUpload, type ZantrelTextInput, type ZantrelTextUploadPlan } from './zantrelTextPlan.js';
+import { checkedOnPlatform } from './zantrelFailureText.js';
 
 const PRESET_SHEET = '预设';
 
@@ -71,6 +72,6 @@ async function checkOn(context: ZantrelApiContext, options: PrepareZantrelTextUp
 }
 
 export async function prepareZantrelTextUpload(options: PrepareZantrelTextUploadOptions): Promise<ZantrelTextUploadPlan> {
-  if (options.context) return checkOn(options.context, options);
-  return withZantrelApiContext(options.env, (context) => checkOn(context, options));
+  const { context } = options;
+  return checkedOnPlatform('zantrel.text.check', () => (context ? checkOn(context, options) : withZantrelApiContext(options.env, (own) => checkOn(own, options))));
 }

@@ -131,6 +131,16 @@ describe('checking ad texts against the account', () => {
     expect(world.zantrel.creative.csrfRefusals).toEqual([]);
   });
 
+  it('says in Chinese that the check could not reach Zantrel when the connection drops, the driver\'s text after it', async () => {
+    world.zantrel.faults.once({ path: /^\/zantrel\/api\// }, { kind: 'drop' });
+    const failure: unknown = await prepareZantrelTextUpload({ env: env(), context: world.context, preset: textPreset(), input: { texts: ['a'], groupName: 'g', extraTags: [] } }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toMatchObject({ code: 'ZANTREL_UPLOAD_CHECK_UNREACHABLE' });
+    expect((failure as Error).message).toMatch(/^检查没有完成：与 Zantrel 的连接出错，请检查网络后重新检查。原文：\S/);
+  });
+
   it('creates as the agency for an agency account, leaving out empty fields; limits may come as an object', async () => {
     world.zantrel.state.userInfo = {
       ...defaultZantrelUserInfo(),

@@ -6,7 +6,7 @@
  * source, an unreadable sheet, the sign-in and failed platform calls end the check.
  */
 import path from 'node:path';
-import { AutomationError, errorMessage } from '../core/errors/index.js';
+import { AutomationError } from '../core/errors/index.js';
 import { log } from '../core/logging/index.js';
 import type { Env } from '../core/settings/index.js';
 import {
@@ -37,7 +37,7 @@ import { readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
 import { resolveZantrelSparkPosts } from './zantrelSparkPosts.js';
 import { resolveZantrelPreset, validateZantrelRegionLanguages, type ZantrelResolvedPreset } from './zantrelCreativePreset.js';
 import type { ZantrelPreparedBatch, ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
-import { saysInChinese, withChineseReason } from './zantrelFailureText.js';
+import { checkedOnPlatform } from './zantrelFailureText.js';
 
 export type { ZantrelPreparedBatch, ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
 
@@ -227,26 +227,6 @@ function sparkGids(rows: readonly ZantrelSparkRow[]): string[] {
   return rows.map((row) => row.gid.trim()).filter((gid) => SPARK_GID.test(gid));
 }
 
-/**
- * A check that could not reach Zantrel fails with a Chinese reason in front of the
- * driver's English one; a failure that already says what happened in Chinese passes as it is.
- */
-async function checkedOnPlatform<T>(task: () => Promise<T>): Promise<T> {
-  try {
-    return await task();
-  } catch (failure) {
-    const reason = errorMessage(failure);
-    if (saysInChinese(reason)) throw failure;
-    throw new AutomationError({
-      message: withChineseReason(reason, (what) => `检查没有完成：${what}，请检查网络后重新检查`),
-      code: 'ZANTREL_UPLOAD_CHECK_UNREACHABLE',
-      stage: CHECK_STAGE,
-      retryable: true,
-      cause: failure,
-    });
-  }
-}
-
 /** Checks a material or Spark upload; see the module comment for what ends it and what becomes an issue. */
 export async function prepareZantrelUpload(options: PrepareZantrelUploadOptions): Promise<ZantrelPreparedUpload> {
   const { preset, env, spark } = options;
@@ -266,7 +246,7 @@ export async function prepareZantrelUpload(options: PrepareZantrelUploadOptions)
     issues.push(...plan.issues);
   }
 
-  const { prepared, sparkPosts } = await checkedOnPlatform(() =>
+  const { prepared, sparkPosts } = await checkedOnPlatform(CHECK_STAGE, () =>
     withApi(options, async (api) => {
       await verifyZantrelAuth(api);
       const csrfToken = readZantrelCsrfToken(authFilePath(env));
