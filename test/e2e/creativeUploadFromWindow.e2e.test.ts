@@ -44,6 +44,21 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `creative-upload-${name}.png`), fullPage: true });
 }
 
+/**
+ * Confirms a box as a person does once it has come up: its opening animation over first, so
+ * that a click on a loaded machine never lands while the box is still zooming in; then the
+ * box is gone.
+ */
+async function confirmIn(dialog: Locator, button: string): Promise<void> {
+  await dialog.waitFor();
+  await dialog.evaluate((box) => {
+    const scope = box as unknown as { getAnimations(options: { subtree: boolean }): { finished: Promise<unknown> }[] };
+    return Promise.all(scope.getAnimations({ subtree: true }).map((animation) => animation.finished.catch(() => undefined)));
+  });
+  await dialog.getByRole('button', { name: button, exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
 /** The open dropdown of a select, where antd puts its options (outside the dialog). */
 function openDropdown(page: Page): Locator {
   return page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden)');
@@ -205,7 +220,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     // Zantrel takes one look-up round (five seconds) over the first batch, time enough to
     // watch the task run.
     fakes.zantrel.creative.createPlans.push({ pendingPolls: 1 });
-    await confirm.getByRole('button', { name: '上传并送审' }).click();
+    await confirmIn(confirm, '上传并送审');
     await toast(new RegExp(`「${DEMO_MEDIA_FOLDER}」(开始上传了|在排队)`)).waitFor();
     // A submitted batch leaves the page empty for the next one.
     await upload.getByText('先选择素材所在的文件夹').waitFor();
@@ -300,7 +315,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     const textConfirm = page.getByRole('dialog').filter({ hasText: '确认上传并送审' });
     await textConfirm.waitFor();
     expect(await textConfirm.innerText()).toContain(`将上传 ${DEMO_AD_TEXTS.length} 条文案到「`);
-    await textConfirm.getByRole('button', { name: '上传并送审' }).click();
+    await confirmIn(textConfirm, '上传并送审');
     await toast(new RegExp(`「${groupName}」(开始上传了|在排队)`)).waitFor();
 
     await queue.locator(`li.velquin-queue__task[data-state="completed"]`).filter({ hasText: groupName }).waitFor({ timeout: 120_000 });
@@ -335,7 +350,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     await shot(page, 'spark-checked');
     const before = fakes.zantrel.creative.creatives.length;
     await upload.getByRole('button', { name: `上传 ${DEMO_SPARK_POSTS.length} 个素材` }).click();
-    await page.getByRole('dialog').filter({ hasText: '确认上传并送审' }).getByRole('button', { name: '上传并送审' }).click();
+    await confirmIn(page.getByRole('dialog').filter({ hasText: '确认上传并送审' }), '上传并送审');
     await queue.locator('li.velquin-queue__task[data-state="completed"]').filter({ hasText: 'Spark帖子' }).waitFor({ timeout: 120_000 });
     await shot(page, 'spark-done');
     const made = fakes.zantrel.creative.creatives.slice(before);
