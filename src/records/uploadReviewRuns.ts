@@ -23,6 +23,7 @@ import {
   type ZantrelReviewSubmission,
 } from './zantrelReview.js';
 import { zantrelReviewNotice, type NoticeSender } from '../core/notices/index.js';
+import { reachingZantrel } from '../upload/index.js';
 
 /** The context the review works on; a test hands in its own. */
 export type OpenZantrelContext = (env: Pick<Env, 'authDir' | 'zantrelUrl'>) => Promise<ZantrelApiContext>;
@@ -170,7 +171,10 @@ export class ZantrelReviewChecker {
     if (this.zantrelReviewChecking) {
       throw new AutomationError({ message: REVIEW_CHECK_BUSY_MESSAGE, code: 'ZANTREL_REVIEW_CHECK_BUSY', stage: 'zantrel.review.check', context: { recordId } });
     }
-    const saved = await this.checkZantrelReviews(recordId);
+    const saved = await reachingZantrel(
+      { code: 'ZANTREL_REVIEW_CHECK_UNREACHABLE', stage: 'zantrel.review.check', lead: (what) => `审核情况没有查到：${what}，请稍后再检查` },
+      () => this.checkZantrelReviews(recordId),
+    );
     return saved ?? this.deps.history.get(recordId) ?? record;
   }
 

@@ -22,6 +22,7 @@ import type { ZantrelUploadQueue, ZantrelUploadTaskInfo, ZantrelUploadTaskOutcom
 import { createZantrelUploadRecord } from './uploadRecordBuilder.js';
 import type { ZantrelReviewChecker } from './uploadReviewRuns.js';
 import { CurrentUploadRecord, runZantrelTextUploadTask, runZantrelUploadTask, type ZantrelUploadRunDeps } from './uploadTaskRuns.js';
+import { reachingZantrel } from '../upload/index.js';
 
 export type UploadRunChannel =
   | 'zantrel-upload:submit'
@@ -199,10 +200,13 @@ export async function handleZantrelRelookup(deps: UploadRunRequestDeps, recordId
     throw refusal(RECORD_IN_QUEUE_RELOOKUP_MESSAGE, 'ZANTREL_UPLOAD_RECORD_IN_QUEUE', HISTORY_STAGE, { recordId });
   }
   const env = buildEnv(deps.runs.paths);
-  const { items, found } =
-    record.source === 'text'
-      ? await relookupZantrelTextItems(record.items, { env })
-      : await relookupZantrelUploadItems(record.items, { env, submittedAt: record.startedAt });
+  const { items, found } = await reachingZantrel(
+    { code: 'ZANTREL_RELOOKUP_UNREACHABLE', stage: HISTORY_STAGE, lead: (what) => `重新回查没有完成：${what}，请稍后重试` },
+    () =>
+      record.source === 'text'
+        ? relookupZantrelTextItems(record.items, { env })
+        : relookupZantrelUploadItems(record.items, { env, submittedAt: record.startedAt }),
+  );
   // Through the locked update: a review check that saved this record meanwhile keeps its results.
   const stored = await history.update(recordId, (current) => withRelookup(current, items));
   if (!stored) throw missing(recordId);

@@ -533,6 +533,25 @@ describe('the review check', () => {
     expect(h.sent).toEqual([]);
   });
 
+  it('says in Chinese that Zantrel could not be reached when the connection drops, for a check and a re-look-up alike', async () => {
+    const h = harness();
+    h.runs.tuning = { ...h.runs.tuning, material: { lookupTimeoutMs: 60, lookupIntervalMs: 10, retryDelayMs: 0, uploadRetryDelayMs: 0 } };
+    const id = await uploaded(h, [['a.jpg', 'US/en']]);
+    world.zantrel.faults.once({ path: '/zantrel/api/creative/_search' }, { kind: 'drop' });
+    await expect(h.reviews.checkOnDemand(id, () => new Error('上传记录不存在'))).rejects.toMatchObject({
+      code: 'ZANTREL_REVIEW_CHECK_UNREACHABLE',
+      message: expect.stringMatching(/^审核情况没有查到：与 Zantrel 的连接出错，请稍后再检查。原文：\S/) as unknown,
+    });
+
+    await h.history.update(id, (record) => ({ ...record, items: record.items.map((item) => ({ ...item, status: 'not_found' as const, cid: undefined })) }));
+    world.zantrel.faults.add({ path: /^\/zantrel\/api\// }, { kind: 'drop' });
+    await expect(handleZantrelRelookup(h.deps, id)).rejects.toMatchObject({
+      code: 'ZANTREL_RELOOKUP_UNREACHABLE',
+      message: expect.stringMatching(/^重新回查没有完成：与 Zantrel 的连接出错，请稍后重试。原文：\S/) as unknown,
+    });
+    world.zantrel.faults.clear();
+  });
+
   it('leaves a record alone while its queue task is active', async () => {
     const h = harness();
     const id = await uploaded(h, [['a.jpg', 'US/en']]);

@@ -25,3 +25,4 @@ export {
 export { fakeSubmitZantrelTextUpload } from './zantrelTextSimulation.js';
 export type { ZantrelTextUploadPlan } from './zantrelTextPlan.js';
 export { applyZantrelTextUploadResult, createZantrelTextUploadRecord } from './zantrelTextRecord.js';
+export { reachingZantrel, type UnreachableZantrel } from './zantrelFailureText.js';

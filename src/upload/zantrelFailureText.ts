@@ -22,23 +22,30 @@ export function withChineseReason(reason: string, happened: (what: string) => st
   return `${happened(what)}。原文：${reason}`;
 }
 
+/** How a request to Zantrel that could not reach it is refused: its code, stage and lead sentence. */
+export interface UnreachableZantrel {
+  code: string;
+  stage: string;
+  /** Given the plain cause, the sentence the user reads first. */
+  lead: (what: string) => string;
+}
+
 /**
- * Runs a check against Zantrel. One that could not reach it fails with a Chinese reason in
+ * Runs work against Zantrel. Work that could not reach it fails with a Chinese reason in
  * front of the driver's English one; a failure that already says what happened in Chinese
  * passes as it is.
  */
-export async function checkedOnPlatform<T>(stage: string, task: () => Promise<T>): Promise<T> {
+export async function reachingZantrel<T>(refusal: UnreachableZantrel, task: () => Promise<T>): Promise<T> {
   try {
     return await task();
   } catch (failure) {
     const reason = errorMessage(failure);
     if (saysInChinese(reason)) throw failure;
-    throw new AutomationError({
-      message: withChineseReason(reason, (what) => `检查没有完成：${what}，请检查网络后重新检查`),
-      code: 'ZANTREL_UPLOAD_CHECK_UNREACHABLE',
-      stage,
-      retryable: true,
-      cause: failure,
-    });
+    throw new AutomationError({ message: withChineseReason(reason, refusal.lead), code: refusal.code, stage: refusal.stage, retryable: true, cause: failure });
   }
+}
+
+/** A check (fill sheet, Spark sheet, ad texts) against Zantrel; see `reachingZantrel`. */
+export function checkedOnPlatform<T>(stage: string, task: () => Promise<T>): Promise<T> {
+  return reachingZantrel({ code: 'ZANTREL_UPLOAD_CHECK_UNREACHABLE', stage, lead: (what) => `检查没有完成：${what}，请检查网络后重新检查` }, task);
 }
