@@ -13,6 +13,7 @@ import { NOT_FOUND_MESSAGE, UNCLEAR_CREATE_MESSAGE, submitBatch, unansweredCreat
 import type { ZantrelBatchOptions, ZantrelVideoUploader } from './zantrelBatchSubmitTypes.js';
 import type { ZantrelPreparedBatch } from './zantrelUploadCheckTypes.js';
 import type { ZantrelCreateRequest } from './zantrelCreativeRequest.js';
+import { reachingZantrel } from './zantrelFailureText.js';
 
 const world = useCreativeWorld();
 
@@ -286,8 +287,22 @@ describe('submitBatch: a create call without a clear answer', () => {
   it.each([
     ['a Chinese reason stands as it is', '[Zantrel] 素材创建失败：HTTP 502', '[Zantrel] 素材创建失败：HTTP 502'],
     ['a cut connection is said in Chinese', '[Zantrel] socket hang up', '创建请求没有收到结果：与 Zantrel 的连接出错，按文件名也没有查到这些素材，按创建失败处理。原文：[Zantrel] socket hang up'],
+    ['another English text is called unexpected', 'TypeError: x is not a function', '创建请求没有收到结果：出了意外的错误，按文件名也没有查到这些素材，按创建失败处理。原文：TypeError: x is not a function'],
   ])('an unanswered creation: %s', (_name, reason, expected) => {
     expect(unansweredCreateMessage(reason)).toBe(expected);
+  });
+
+  it('rewords only failures that never reached Zantrel; any other failure passes as it is', async () => {
+    const refusal = { code: 'UNREACHABLE', stage: 'test', lead: (what: string) => `没做完：${what}` };
+    const fail = (message: string) => () => Promise.reject(new Error(message));
+    const bug = new Error('x is not a function');
+    await expect(reachingZantrel(refusal, () => Promise.reject(bug))).rejects.toBe(bug);
+    await expect(reachingZantrel(refusal, fail('[Zantrel] 素材创建失败：素材数量超限'))).rejects.toThrow(/^\[Zantrel\] 素材创建失败：素材数量超限$/);
+    await expect(reachingZantrel(refusal, fail('connect ECONNREFUSED 127.0.0.1:9'))).rejects.toMatchObject({
+      code: 'UNREACHABLE',
+      message: '没做完：与 Zantrel 的连接出错。原文：connect ECONNREFUSED 127.0.0.1:9',
+    });
+    await expect(reachingZantrel(refusal, () => Promise.resolve(7))).resolves.toBe(7);
   });
 
   it('takes a business refusal at its word: failed at once, nothing searched', async () => {
