@@ -163,6 +163,22 @@ describe('submitZantrelUpload: whole runs', () => {
   });
 });
 
+describe('submitZantrelUpload: Zantrel out of reach', () => {
+  it('ends in Chinese, the driver\'s text after it, when the sign-in check cannot get through', async () => {
+    world.zantrel.faults.add({ path: '/zantrel/api/user/userInfo' }, { kind: 'drop' });
+    const { events, stop } = recordProgress();
+    const failure: unknown = await run(upload([material('图')])).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    stop();
+    expect(failure).toMatchObject({ code: 'ZANTREL_UPLOAD_UNREACHABLE' });
+    expect((failure as Error).message).toMatch(/^上传没有完成：与 Zantrel 的连接出错，请检查网络；已经创建的素材在任务记录里可以看到。原文：\S/);
+    expect(events.at(-1)).toMatchObject({ status: 'failed', message: (failure as Error).message });
+    expect(world.zantrel.creative.uploads).toEqual([]);
+  });
+});
+
 describe('submitZantrelUpload: automatic retries', () => {
   it('resubmits a failed file under its batch index after the delay, and stops once nothing is open', async () => {
     for (let i = 0; i < 4; i += 1) world.zantrel.creative.uploadReplies.push({ kind: 'business', code: 500, message: '存储繁忙' });

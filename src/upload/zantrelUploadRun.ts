@@ -17,6 +17,7 @@ import { withApi } from './zantrelUploadCheck.js';
 import type { ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
 import { retryFailedItems } from './zantrelUploadRunRetry.js';
 import type { ZantrelUploadRunOptions, ZantrelUploadRunResult } from './zantrelUploadRunTypes.js';
+import { reachingZantrel, type UnreachableZantrel } from './zantrelFailureText.js';
 
 export const STOPPED_BATCH_MESSAGE = '任务已终止，本批未提交';
 const STAGE = 'zantrel-upload';
@@ -32,6 +33,13 @@ function refuseInvalid(upload: ZantrelPreparedUpload): void {
     message: `[Zantrel 上传] 检查发现 ${issueCount} 个问题，未上传任何文件`,
   });
 }
+
+/** A run that could not reach Zantrel at all (its sign-in check, say) ends with this in Chinese. */
+const UNREACHABLE: UnreachableZantrel = {
+  code: 'ZANTREL_UPLOAD_UNREACHABLE',
+  stage: STAGE,
+  lead: (what) => `上传没有完成：${what}，请检查网络；已经创建的素材在任务记录里可以看到`,
+};
 
 /** Writes the workbook; a run that finished stays finished when the disk refuses it. */
 function writeWorkbookLogged(folder: string, items: readonly ZantrelUploadResultLine[], time: Date): string {
@@ -69,7 +77,7 @@ export async function submitZantrelUpload(upload: ZantrelPreparedUpload, options
   emitProgress({ stage: STAGE, status: 'started', message: `开始上传 ${total} 个素材`, completedItems: 0, totalItems: total, percent: 0 });
   let retryRounds = 0;
   try {
-    retryRounds = await withApi({ env, ...(options.api ? { api: options.api } : {}) }, async (api) => {
+    retryRounds = await reachingZantrel(UNREACHABLE, () => withApi({ env, ...(options.api ? { api: options.api } : {}) }, async (api) => {
       await verifyZantrelAuth(api);
       const csrfToken = readZantrelCsrfToken(authFilePath(env));
       let done = 0;
@@ -98,7 +106,7 @@ export async function submitZantrelUpload(upload: ZantrelPreparedUpload, options
         ...(options.retryDelayMs !== undefined ? { retryDelayMs: options.retryDelayMs } : {}),
         ...(options.onBatchDone ? { onBatchDone: options.onBatchDone } : {}),
       });
-    });
+    }));
   } catch (failure) {
     emitProgress({ stage: STAGE, status: 'failed', message: errorMessage(failure) });
     throw failure;
