@@ -174,6 +174,25 @@ describe.skipIf(!HAVE_CHROMIUM)('the window shell, its pages, the notices and th
     expect(await page.locator('.velquin-blocking-drawer [role="dialog"]').count()).toBe(0);
     await shot(page, 'home');
 
+    // Digits and blanks in the toolkit's widgets come from the same text font as the page's
+    // own text, never from the colour-emoji font (which draws them twice as wide).
+    const widths = await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        document: { querySelector(selector: string): { appendChild(node: unknown): void } | null; body: { appendChild(node: unknown): void }; createElement(tag: string): { textContent: string; getBoundingClientRect(): { width: number }; remove(): void } };
+      };
+      const measure = (parent: { appendChild(node: unknown): void }) => {
+        const probe = scope.document.createElement('span');
+        probe.textContent = '1230 1230';
+        parent.appendChild(probe);
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        return width;
+      };
+      return { widget: measure(scope.document.querySelector('.ant-btn')!), page: measure(scope.document.body) };
+    });
+    expect(widths.widget).toBeGreaterThan(0);
+    expect(widths.widget).toBeLessThan(widths.page * 1.25);
+
     // Each entry shows its page, marks itself current and names the page in the header.
     for (const [label, key] of PAGES) {
       await nav.getByRole('button', { name: label }).click();
