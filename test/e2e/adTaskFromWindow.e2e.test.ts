@@ -1,29 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_AD_HASHTAG, demoAdCreatives } from '../../scripts/demo/demoAdTasks.js';
-import { prepareDemoDataFolder, startSeededFakes, type SeededFakes } from '../../scripts/demo/seedFakes.js';
-import {
-  CHROMIUM,
-  HAVE_CHROMIUM,
-  SCREENSHOT_DIR,
-  ensureBuiltApplication,
-  launchTestBrowser,
-  offlineEndpoints,
-  openWindowPage,
-  startApplication,
-  stopAndRemove,
-  type RunningApp,
-} from './appHarness.js';
+import { HAVE_CHROMIUM, warnWithoutChromium } from './appHarness.js';
+import { demoWorld } from './demoWorld.js';
 
-if (!HAVE_CHROMIUM) console.warn(`[e2e] 跳过广告创编窗口测试：找不到 ${CHROMIUM}（CI 会安装 chromium）`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `ad-task-${name}.png`) });
-}
+warnWithoutChromium('广告创编窗口测试');
 
 /** The demo creative of this file name. */
 function creative(fileName: string) {
@@ -48,29 +31,11 @@ async function nameWithPlaceholder(section: Locator, label: string, prefix: stri
 }
 
 describe.skipIf(!HAVE_CHROMIUM)('an ad task made from the window, against the fakes', () => {
-  let browser: Browser;
-  let fakes: SeededFakes;
-  let app: RunningApp | undefined;
-  let root: string;
-
-  beforeAll(async () => {
-    ensureBuiltApplication();
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    [browser, fakes] = await Promise.all([launchTestBrowser(), startSeededFakes()]);
-    root = mkdtempSync(path.join(os.tmpdir(), 'velquin-ad-task-e2e-'));
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await stopAndRemove(app);
-    await fakes?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  const world = demoWorld({ name: 'ad-task' });
 
   it('queries materials, narrows them in the drawer, creates the task, follows it to success in the task records and copies it into a new form', async () => {
-    const { dataDir } = prepareDemoDataFolder(path.join(root, 'data'), fakes, { signedIn: true });
-    app = await startApplication({ endpoints: offlineEndpoints(fakes.endpoints), dataDir });
-    const page = await openWindowPage(browser, app);
+    const { fakes } = world;
+    const { page, dataDir } = await world.startSignedIn();
 
     await expect.poll(() => page.locator('header.velquin-header').innerText()).toMatch(/Zantrel 已授权[\s\S]*Orvane 已授权/);
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '广告创编' }).click();
@@ -109,7 +74,7 @@ describe.skipIf(!HAVE_CHROMIUM)('an ad task made from the window, against the fa
     await view.getByText('1 条素材未进入提交清单', { exact: true }).waitFor();
     expect(await view.locator('.ant-alert-warning').filter({ hasText: '条素材未进入提交清单' }).innerText()).toContain(`${broken.cid.slice(-8)}：视频缺少格式信息`);
     expect(await summaryValue(summary, '计划广告')).toBe('6');
-    await shot(page, 'queried');
+    await world.shot(page, 'queried');
 
     // The drawer: one material unticked by hand, the 16:9 ones taken out by size.
     await figures.getByRole('button', { name: '查看详情' }).click();
@@ -127,7 +92,7 @@ describe.skipIf(!HAVE_CHROMIUM)('an ad task made from the window, against the fa
     expect(await drawer.getByRole('status', { name: '勾选统计' }).innerText()).toMatch(/已选素材 4 \/ 7[\s\S]*已选视频 1[\s\S]*已选图片 3/);
     const confirm = drawer.getByRole('button', { name: '确认选择（4 条 / 4 组）' });
     await confirm.waitFor();
-    await shot(page, 'drawer');
+    await world.shot(page, 'drawer');
     await confirm.click();
     await drawer.waitFor({ state: 'hidden' });
     expect(await figures.innerText()).toMatch(/4 \/ 7[\s\S]*已选 \/ 有效素材/);
@@ -144,7 +109,7 @@ describe.skipIf(!HAVE_CHROMIUM)('an ad task made from the window, against the fa
     const [task] = fakes.adTask.state.tasks;
     expect(fakes.adTask.state.tasks).toHaveLength(1);
     expect(await box.innerText()).toContain(`广告任务 #${task!.taskId} 已提交。`);
-    await shot(page, 'submitted');
+    await world.shot(page, 'submitted');
 
     // What the service received: the four confirmed materials, one ad each, and the form.
     const body = task!.body as {
@@ -194,7 +159,7 @@ describe.skipIf(!HAVE_CHROMIUM)('an ad task made from the window, against the fa
     expect(detailText).toContain('7300000000000000001');
     expect(detailText).toContain('7300000000000000099');
     expect(detailText).toMatch(/广告创建[\s\S]*广告[\s\S]*4[\s\S]*4[\s\S]*100%/);
-    await shot(page, 'succeeded');
+    await world.shot(page, 'succeeded');
     // The core's tracker saw the end too, and stopped asking.
     const polls = fakes.adTask.detailRequests(task!.taskId).length;
     await page.waitForTimeout(3_500);
@@ -216,7 +181,7 @@ describe.skipIf(!HAVE_CHROMIUM)('an ad task made from the window, against the fa
     expect(await view.getByRole('textbox', { name: '素材筛选 Hashtag' }).inputValue()).toBe('');
     expect(await view.getByRole('status', { name: '查询结果' }).innerText()).toBe('查询后可确认图片、视频数量并查看素材详情。');
     expect(await readiness.innerText()).toContain('提交时自动查询素材');
-    await shot(page, 'copied');
+    await world.shot(page, 'copied');
 
     // The copy is the draft now, so a later start comes back to it.
     const draftFile = path.join(dataDir, 'ad-tasks', 'draft.json');

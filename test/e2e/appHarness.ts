@@ -9,6 +9,11 @@ import { APP_ROOT, WINDOW_URL_LINE_PREFIX } from '../../src/platform/index.js';
 export const CHROMIUM = process.env.VELQUIN_BROWSER_PATH?.trim() || '/usr/bin/chromium';
 export const HAVE_CHROMIUM = existsSync(CHROMIUM);
 
+/** Tells the person running the tests, once per file, which browser tests this machine skips. */
+export function warnWithoutChromium(tests: string): void {
+  if (!HAVE_CHROMIUM) console.warn(`[e2e] 跳过${tests}：找不到 ${CHROMIUM}（CI 会安装 chromium）`);
+}
+
 const CORE_ENTRY = path.join(APP_ROOT, 'dist', 'core-build', 'main', 'main.js');
 const PAGE_ENTRY = path.join(APP_ROOT, 'dist', 'ui', 'index.html');
 

@@ -1,9 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   DEMO_AD_TEXTS,
   DEMO_MEDIA_FOLDER,
@@ -16,33 +15,14 @@ import {
   writeDemoMediaFolder,
   writeDemoSparkTable,
 } from '../../scripts/demo/demoUpload.js';
-import { prepareDemoDataFolder, startSeededFakes, type SeededFakes } from '../../scripts/demo/seedFakes.js';
 import type { ZantrelUploadRecord } from '../../src/shared/uploadRecords.js';
-import {
-  CHROMIUM,
-  HAVE_CHROMIUM,
-  SCREENSHOT_DIR,
-  ensureBuiltApplication,
-  fileDialog,
-  launchTestBrowser,
-  pickFileInDialog,
-  offlineEndpoints,
-  openWindowPage,
-  showFolderInFileDialog,
-  startApplication,
-  stopAndRemove,
-  type RunningApp,
-} from './appHarness.js';
+import { HAVE_CHROMIUM, fileDialog, pickFileInDialog, showFolderInFileDialog, warnWithoutChromium } from './appHarness.js';
+import { demoWorld } from './demoWorld.js';
 
-if (!HAVE_CHROMIUM) console.warn(`[e2e] 跳过素材上传窗口测试：找不到 ${CHROMIUM}（CI 会安装 chromium）`);
+warnWithoutChromium('素材上传窗口测试');
 
 const MATERIAL_PRESET = '星落-US 春节';
 const TEXT_PRESET = '星落-US 文案';
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `creative-upload-${name}.png`), fullPage: true });
-}
 
 /**
  * Confirms a box as a person does once it has come up: its opening animation over first, so
@@ -104,47 +84,19 @@ function readHistory(dataDir: string): ZantrelUploadRecord[] {
 }
 
 describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the fakes', () => {
-  let browser: Browser;
-  let fakes: SeededFakes;
-  let app: RunningApp | undefined;
-  let root: string;
-
-  beforeAll(async () => {
-    ensureBuiltApplication();
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    [browser, fakes] = await Promise.all([launchTestBrowser(), startSeededFakes()]);
-    root = mkdtempSync(path.join(os.tmpdir(), 'velquin-upload-e2e-'));
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await stopAndRemove(app);
-    await fakes?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  const world = demoWorld({ name: 'creative-upload', fullPage: true });
 
   it('creates a preset, fills in and checks a fill sheet, runs it in the queue to the end and reads its review, then uploads pasted ad texts and Spark Ads posts', async () => {
-    const { dataDir } = prepareDemoDataFolder(path.join(root, 'data'), fakes, { signedIn: true });
-    const mediaFolder = path.join(root, DEMO_MEDIA_FOLDER);
+    const mediaFolder = path.join(world.root, DEMO_MEDIA_FOLDER);
     writeDemoMediaFolder(mediaFolder);
-    app = await startApplication({
-      endpoints: offlineEndpoints(fakes.endpoints),
-      dataDir,
-      // The fill sheet is opened "in its default program": here that program does nothing,
-      // so no desktop program starts on the test machine.
-      env: { BROWSER: 'true', DISPLAY: '', WAYLAND_DISPLAY: '' },
-    });
-    const page = await openWindowPage(browser, app);
-    try {
-      await runThrough(page, dataDir, mediaFolder);
-    } catch (failure) {
-      // What the window showed when a step failed, for the person reading the report.
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'creative-upload-failed.png'), fullPage: true }).catch(() => {});
-      throw failure;
-    }
+    // The fill sheet is opened "in its default program": here that program does nothing,
+    // so no desktop program starts on the test machine.
+    const { page, dataDir } = await world.startSignedIn({ BROWSER: 'true', DISPLAY: '', WAYLAND_DISPLAY: '' });
+    await world.shootOnFailure(page, () => runThrough(page, dataDir, mediaFolder));
   }, 240_000);
 
   async function runThrough(page: Page, dataDir: string, mediaFolder: string): Promise<void> {
+    const { fakes, root } = world;
     // What the page's console says about resources it refused, for the cover check below.
     const blocked: string[] = [];
     page.on('console', (entry) => {
@@ -172,7 +124,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     await page.keyboard.press('Enter');
     // The folder holds a video, and a video needs its audio declared.
     await dialog.getByRole('checkbox', { name: '人声' }).check();
-    await shot(page, 'preset');
+    await world.shot(page, 'preset');
     await dialog.getByRole('button', { name: '保存预设' }).click();
     await toast('预设已创建，下一步下载 Excel 模板').waitFor();
     await dialog.waitFor({ state: 'hidden' });
@@ -210,7 +162,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     const previewText = await preview.innerText();
     expect(previewText).toMatch(/批次 1 · 3 张图片[\s\S]*每个素材都会打上[\s\S]*批次 2 · 1 个视频/);
     for (const file of media) expect(previewText).toContain(path.parse(file.name).name);
-    await shot(page, 'checked');
+    await world.shot(page, 'checked');
 
     await upload.getByRole('button', { name: `上传 ${media.length} 个素材` }).click();
     const confirm = page.getByRole('dialog').filter({ hasText: '确认上传并送审' });
@@ -232,7 +184,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     await queue.locator('li.velquin-queue__task[data-state="running"]').filter({ hasText: DEMO_MEDIA_FOLDER }).waitFor();
     expect(await materialTask.innerText()).toMatch(/上传中[\s\S]*\d\/4/);
     expect(await queue.locator('header').innerText()).toMatch(/1 批上传中[\s\S]*已传 \d\/4/);
-    await shot(page, 'queue-running');
+    await world.shot(page, 'queue-running');
     await queue.locator(`li.velquin-queue__task[data-state="completed"]`).filter({ hasText: DEMO_MEDIA_FOLDER }).waitFor({ timeout: 120_000 });
     expect(await queue.innerText()).toContain('全部结束');
     await materialTask.getByRole('button', { name: '详情和日志' }).click();
@@ -240,7 +192,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     await details.waitFor();
     await expect.poll(() => details.innerText()).toMatch(/\[Zantrel/);
     expect(await details.innerText()).toContain(`本地素材 · ${media.length} 个素材`);
-    await shot(page, 'queue-done');
+    await world.shot(page, 'queue-done');
 
     // What the fake Zantrel holds: a creative per file, with its ad text, all sent to review.
     // Made by this upload's creation tasks (creatives the demo put in the library have none).
@@ -278,7 +230,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     await drawer.waitFor();
     await drawer.getByRole('button', { name: '现在检查' }).click();
     await toast('审核情况已更新：').waitFor();
-    await shot(page, 'review-checked');
+    await world.shot(page, 'review-checked');
     const [checked] = readHistory(dataDir);
     expect(checked!.review?.state).toBe('done');
     expect(Object.fromEntries(checked!.items.map((item) => [item.fileName, item.review?.status]))).toEqual(
@@ -310,7 +262,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     await upload.getByRole('button', { name: '检查', exact: true }).click();
     await upload.getByText(`检查通过：${DEMO_AD_TEXTS.length} 条文案，可以上传`).waitFor({ timeout: 30_000 });
     await upload.getByRole('region', { name: '文案预览' }).waitFor();
-    await shot(page, 'texts-checked');
+    await world.shot(page, 'texts-checked');
     await upload.getByRole('button', { name: `上传并送审 ${DEMO_AD_TEXTS.length} 条文案` }).click();
     const textConfirm = page.getByRole('dialog').filter({ hasText: '确认上传并送审' });
     await textConfirm.waitFor();
@@ -319,7 +271,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     await toast(new RegExp(`「${groupName}」(开始上传了|在排队)`)).waitFor();
 
     await queue.locator(`li.velquin-queue__task[data-state="completed"]`).filter({ hasText: groupName }).waitFor({ timeout: 120_000 });
-    await shot(page, 'texts-done');
+    await world.shot(page, 'texts-done');
 
     const textsMade = fakes.zantrel.textUpload.texts;
     expect(textsMade.map((text) => text.text).sort()).toEqual([...DEMO_AD_TEXTS].sort());
@@ -347,12 +299,12 @@ describe.skipIf(!HAVE_CHROMIUM)('a creative upload from the window, against the 
     const covers = upload.getByRole('region', { name: '上传预览' }).locator('img');
     await expect.poll(() => covers.evaluateAll((images) => images.every((image) => (image as unknown as { complete: boolean }).complete))).toBe(true);
     const coverSizes = await covers.evaluateAll((images) => images.map((image) => (image as unknown as { naturalWidth: number }).naturalWidth));
-    await shot(page, 'spark-checked');
+    await world.shot(page, 'spark-checked');
     const before = fakes.zantrel.creative.creatives.length;
     await upload.getByRole('button', { name: `上传 ${DEMO_SPARK_POSTS.length} 个素材` }).click();
     await confirmIn(page.getByRole('dialog').filter({ hasText: '确认上传并送审' }), '上传并送审');
     await queue.locator('li.velquin-queue__task[data-state="completed"]').filter({ hasText: 'Spark帖子' }).waitFor({ timeout: 120_000 });
-    await shot(page, 'spark-done');
+    await world.shot(page, 'spark-done');
     const made = fakes.zantrel.creative.creatives.slice(before);
     expect(made.flatMap((creative) => creative.sourceGids).sort()).toEqual(DEMO_SPARK_POSTS.map((post) => post.gid).sort());
     const sparkRecord = readHistory(dataDir).find((record) => record.source === 'spark');

@@ -1,40 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
-import {
-  DEMO_BATCH_MAX_FILES,
-  DEMO_WORKBOOK_NAME,
-  prepareDemoDataFolder,
-  startSeededFakes,
-  writeDemoWorkbook,
-  type SeededFakes,
-} from '../../scripts/demo/seedFakes.js';
+import { DEMO_BATCH_MAX_FILES, DEMO_WORKBOOK_NAME, writeDemoWorkbook } from '../../scripts/demo/seedFakes.js';
 import type { FakeOssCredentials } from '../fakes/oss/index.js';
-import {
-  CHROMIUM,
-  HAVE_CHROMIUM,
-  SCREENSHOT_DIR,
-  ensureBuiltApplication,
-  fileDialog,
-  launchTestBrowser,
-  offlineEndpoints,
-  openWindowPage,
-  pickFileInDialog,
-  saveInFileDialog,
-  startApplication,
-  stopAndRemove,
-  type RunningApp,
-} from './appHarness.js';
+import { HAVE_CHROMIUM, fileDialog, pickFileInDialog, saveInFileDialog, warnWithoutChromium } from './appHarness.js';
+import { demoWorld } from './demoWorld.js';
 
-if (!HAVE_CHROMIUM) console.warn(`[e2e] 跳过素材入库窗口测试：找不到 ${CHROMIUM}（CI 会安装 chromium）`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `intake-${name}.png`) });
-}
+warnWithoutChromium('素材入库窗口测试');
 
 /** Every entry of a ZIP, decompressed, by name. */
 function readZip(file: string): Promise<Map<string, Buffer>> {
@@ -62,40 +35,22 @@ function readZip(file: string): Promise<Map<string, Buffer>> {
 }
 
 describe.skipIf(!HAVE_CHROMIUM)('a material intake run from the window, against the fakes', () => {
-  let browser: Browser;
-  let fakes: SeededFakes;
-  let app: RunningApp | undefined;
-  let root: string;
-  const issued: FakeOssCredentials[] = [];
+  const world = demoWorld({ name: 'intake' });
 
-  beforeAll(async () => {
-    ensureBuiltApplication();
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    [browser, fakes] = await Promise.all([launchTestBrowser(), startSeededFakes()]);
+  it('picks the workbook in the in-page picker, runs both groups to the end and exports the diagnostics bundle', async () => {
+    const { fakes, root } = world;
     // The storage credentials handed out, to look for them in the exported bundle.
+    const issued: FakeOssCredentials[] = [];
     const sts = fakes.orvane.library.sts;
     fakes.orvane.library.sts = () => {
       const credentials = sts() as FakeOssCredentials;
       issued.push(credentials);
       return credentials;
     };
-    root = mkdtempSync(path.join(os.tmpdir(), 'velquin-intake-e2e-'));
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await stopAndRemove(app);
-    await fakes?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
-
-  it('picks the workbook in the in-page picker, runs both groups to the end and exports the diagnostics bundle', async () => {
-    const { dataDir } = prepareDemoDataFolder(path.join(root, 'data'), fakes, { signedIn: true });
     const workbook = writeDemoWorkbook(path.join(root, '任务表', DEMO_WORKBOOK_NAME), fakes.groups);
     const exportDir = path.join(root, '导出');
     mkdirSync(exportDir);
-    app = await startApplication({ endpoints: offlineEndpoints(fakes.endpoints), dataDir });
-    const page = await openWindowPage(browser, app);
+    const { page, dataDir } = await world.startSignedIn();
 
     // Both sign-ins are there, so the window asks for none.
     await expect.poll(() => page.locator('header.velquin-header').innerText()).toMatch(/Zantrel 已授权[\s\S]*Orvane 已授权/);
@@ -105,7 +60,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a material intake run from the window, against 
 
     await intake.getByRole('button', { name: '选择…' }).click();
     await fileDialog(page).getByText('选择任务配置 xlsx', { exact: true }).waitFor();
-    await shot(page, 'picker');
+    await world.shot(page, 'picker');
     await pickFileInDialog(page, workbook);
     expect(await intake.getByRole('textbox', { name: '任务配置' }).inputValue()).toBe(workbook);
 
@@ -114,7 +69,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a material intake run from the window, against 
     await panel.waitFor();
     expect(await panel.innerText()).toMatch(/春季上新[\s\S]*夏日清凉/);
     await intake.getByRole('button', { name: '终止任务' }).waitFor();
-    await shot(page, 'running');
+    await world.shot(page, 'running');
 
     await panel.getByText('2/2 完成', { exact: true }).waitFor({ timeout: 60_000 });
     const status = intake.getByRole('status');
@@ -136,7 +91,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a material intake run from the window, against 
       await history.waitFor();
       expect(await history.innerText()).toMatch(/下载 ZIP[\s\S]*解压素材[\s\S]*OSS 上传[\s\S]*Orvane 入库/);
     }
-    await shot(page, 'done');
+    await world.shot(page, 'done');
 
     // What the fakes received: one packaging task per group, every image in the bucket and
     // registered once, under the group's own folder below the parent, in batches of two at most.
@@ -171,7 +126,7 @@ describe.skipIf(!HAVE_CHROMIUM)('a material intake run from the window, against 
     expect(name).toBe(`Velquin-Diagnostics-${manifest.runId.slice(-8)}.zip`);
     const bundle = path.join(exportDir, name);
     await page.getByText(`诊断包已导出: ${bundle}`, { exact: true }).waitFor();
-    await shot(page, 'exported');
+    await world.shot(page, 'exported');
     expect(existsSync(bundle)).toBe(true);
 
     const entries = await readZip(bundle);

@@ -1,29 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDemoDataFolder, startSeededFakes, type SeededFakes } from '../../scripts/demo/seedFakes.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { AD_TASK_CREATE_PATH, type FakeAdTaskPlan } from '../fakes/adTask/index.js';
-import {
-  CHROMIUM,
-  HAVE_CHROMIUM,
-  SCREENSHOT_DIR,
-  ensureBuiltApplication,
-  launchTestBrowser,
-  offlineEndpoints,
-  openWindowPage,
-  startApplication,
-  stopAndRemove,
-  type RunningApp,
-} from './appHarness.js';
+import { HAVE_CHROMIUM, warnWithoutChromium } from './appHarness.js';
+import { demoWorld } from './demoWorld.js';
 
-if (!HAVE_CHROMIUM) console.warn(`[e2e] 跳过任务记录窗口测试：找不到 ${CHROMIUM}（CI 会安装 chromium）`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `task-records-${name}.png`) });
-}
+warnWithoutChromium('任务记录窗口测试');
 
 /** A task that failed on one material and one ad group, and runs to success when retried. */
 const FAILING_PLAN: FakeAdTaskPlan = {
@@ -51,28 +32,11 @@ const FAILING_PLAN: FakeAdTaskPlan = {
 };
 
 describe.skipIf(!HAVE_CHROMIUM)('the task records page against the fakes', () => {
-  let browser: Browser;
-  let fakes: SeededFakes;
-  let app: RunningApp | undefined;
-  let root: string;
-
-  beforeAll(async () => {
-    ensureBuiltApplication();
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    [browser, fakes] = await Promise.all([launchTestBrowser(), startSeededFakes()]);
-    root = mkdtempSync(path.join(os.tmpdir(), 'velquin-task-records-e2e-'));
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await stopAndRemove(app);
-    await fakes?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  const world = demoWorld({ name: 'task-records' });
 
   /** Tasks made on the service directly, as earlier sessions left them; each polled to its end. */
   async function seedTasks(): Promise<number[]> {
-    const service = fakes.adTask;
+    const service = world.fakes.adTask;
     service.state.plans = [FAILING_PLAN];
     const headers = { 'content-type': 'application/json', accessToken: service.state.accessToken ?? '' };
     const ids: number[] = [];
@@ -93,15 +57,8 @@ describe.skipIf(!HAVE_CHROMIUM)('the task records page against the fakes', () =>
   it('lists the tasks page by page, filters them, opens a failed one, retries it and copies it into a new form', async () => {
     const ids = await seedTasks();
     const failedId = ids[0]!;
-    const { dataDir } = prepareDemoDataFolder(path.join(root, 'data'), fakes, { signedIn: true });
-    app = await startApplication({ endpoints: offlineEndpoints(fakes.endpoints), dataDir, env: { BROWSER: 'true', DISPLAY: '', WAYLAND_DISPLAY: '' } });
-    const page = await openWindowPage(browser, app);
-    try {
-      await runThrough(page, failedId);
-    } catch (failure) {
-      await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'task-records-failed.png') }).catch(() => {});
-      throw failure;
-    }
+    const { page } = await world.startSignedIn({ BROWSER: 'true', DISPLAY: '', WAYLAND_DISPLAY: '' });
+    await world.shootOnFailure(page, () => runThrough(page, failedId));
   }, 180_000);
 
   async function runThrough(page: Page, failedId: number): Promise<void> {
@@ -121,7 +78,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the task records page against the fakes', () =>
     const failedRow = table.locator(`tr[data-row-key="${failedId}"]`);
     await failedRow.waitFor();
     expect(await failedRow.innerText()).toMatch(/批量创建广告[\s\S]*TikTok[\s\S]*7100000000001[\s\S]*失败/);
-    await shot(page, 'list');
+    await world.shot(page, 'list');
 
     // A filter loads on Enter, keeping the page, and 查询 goes back to the first.
     await records.getByRole('textbox', { name: '目标广告账户 ID' }).fill('7100000000001');
@@ -144,7 +101,7 @@ describe.skipIf(!HAVE_CHROMIUM)('the task records page against the fakes', () =>
     expect(text).toMatch(/视频 · 素材 #3\s*CID-3003/);
     expect(text).toMatch(/广告组 summer_splash-组2\s*受众定向为空/);
     expect(await drawer.getByRole('progressbar', { name: '素材同步进度' }).getAttribute('aria-valuenow')).toBe('100');
-    await shot(page, 'drawer');
+    await world.shot(page, 'drawer');
 
     // The retry is the row's; the drawer shows the task meanwhile (its mask covers the row,
     // so the click goes to the button itself), and the list and the drawer follow.
@@ -152,13 +109,13 @@ describe.skipIf(!HAVE_CHROMIUM)('the task records page against the fakes', () =>
     await toast('已重新提交任务').waitFor();
     await drawer.getByText('执行中', { exact: true }).waitFor();
     expect(await drawer.getByText('该任务可重试').count()).toBe(0);
-    expect(fakes.adTask.state.tasks.find((entry) => entry.taskId === failedId)?.retries).toBe(1);
-    await shot(page, 'retried');
+    expect(world.fakes.adTask.state.tasks.find((entry) => entry.taskId === failedId)?.retries).toBe(1);
+    await world.shot(page, 'retried');
 
     await drawer.getByRole('button', { name: '关闭' }).click();
     await drawer.waitFor({ state: 'hidden' });
     await failedRow.getByRole('button', { name: `复制任务 #${failedId}` }).click();
     await expect.poll(() => page.getByRole('heading', { level: 1 }).innerText()).toBe('广告创编');
-    await shot(page, 'copied');
+    await world.shot(page, 'copied');
   }
 });

@@ -1,10 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as XLSX from '@e965/xlsx';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prepareDemoDataFolder, startSeededFakes, type SeededFakes } from '../../scripts/demo/seedFakes.js';
+import { describe, expect, it } from 'vitest';
 import { fixEndpoints } from '../../src/core/endpoints.js';
 import { computeCorePaths } from '../../src/core/settings/index.js';
 import { runApplication } from '../../src/main/startup.js';
@@ -14,9 +11,10 @@ import type { NoticeCallback, NoticeRequest } from '../../src/platform/notices/d
 import type { ZantrelUploadRecord } from '../../src/shared/uploadRecords.js';
 import { createEmptyZantrelUploadPreset, type ZantrelUploadPreset } from '../../src/shared/uploadPresets.js';
 import type { VelquinApi } from '../../src/bridge/index.js';
-import { CHROMIUM, HAVE_CHROMIUM, SCREENSHOT_DIR, ensureBuiltApplication, launchTestBrowser, offlineEndpoints } from './appHarness.js';
+import { CHROMIUM, HAVE_CHROMIUM, offlineEndpoints, warnWithoutChromium } from './appHarness.js';
+import { demoWorld } from './demoWorld.js';
 
-if (!HAVE_CHROMIUM) console.warn(`[e2e] 跳过上传记录窗口测试：找不到 ${CHROMIUM}（CI 会安装 chromium）`);
+warnWithoutChromium('上传记录窗口测试');
 
 type PageGlobal = typeof globalThis & { api: VelquinApi };
 type PageClipboard = { navigator: { clipboard: { readText(): Promise<string> } } };
@@ -53,37 +51,21 @@ async function until(condition: () => boolean, timeoutMs: number, what: string):
   }
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `upload-history-${name}.png`) });
-}
-
 describe.skipIf(!HAVE_CHROMIUM)('an upload record opened from its desktop notice', () => {
-  let root: string;
-  let fakes: SeededFakes;
-  let browser: Browser;
+  const world = demoWorld({ name: 'upload-history' });
   let shell: BrowserShell | undefined;
   let shutdownApp: (() => void) | undefined;
   const shown: Array<{ request: NoticeRequest; callback: NoticeCallback }> = [];
   const lines: string[] = [];
-
-  beforeAll(async () => {
-    ensureBuiltApplication();
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
-    root = mkdtempSync(path.join(os.tmpdir(), 'velquin-history-e2e-'));
-    [browser, fakes] = await Promise.all([launchTestBrowser(), startSeededFakes()]);
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
+  // The core the test runs in this process is shut down before the fakes it talks to close.
+  world.atEnd(async () => {
     shutdownApp?.();
     await shell?.shutdown();
-    await fakes?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it('goes from the notice of a finished upload to its record, copies the table and looks the failed material up again', async () => {
-    const { dataDir } = prepareDemoDataFolder(path.join(root, 'data'), fakes, { signedIn: true });
+    const { browser, fakes, root } = world;
+    const dataDir = world.signedInDataFolder();
     const endpointsFile = path.join(root, 'endpoints.json');
     writeFileSync(endpointsFile, JSON.stringify(offlineEndpoints(fakes.endpoints)));
     fixEndpoints({ VELQUIN_ENDPOINTS: endpointsFile }, false);
@@ -155,7 +137,7 @@ describe.skipIf(!HAVE_CHROMIUM)('an upload record opened from its desktop notice
     expect(await upload.innerText()).toContain('1 个已创建 · 1 个创建失败');
     expect(await drawer.innerText()).toContain('这个预设没有开启「上传后自动送审」，需要到Zantrel手动送审。');
     expect(await drawer.innerText()).toContain('素材尺寸不符合要求');
-    await shot(page, 'opened');
+    await world.shot(page, 'opened');
 
     await drawer.getByRole('button', { name: /复制素材名和 CID/ }).click();
     await page.getByText('已复制 1 个已创建素材的名称和 CID，可直接粘贴到飞书或 Excel', { exact: true }).waitFor();
@@ -177,7 +159,7 @@ describe.skipIf(!HAVE_CHROMIUM)('an upload record opened from its desktop notice
     expect(await drawer.getByRole('button', { name: /重新回查/ }).count()).toBe(0);
     expect(stored()).toMatchObject({ state: 'completed', createdCount: 2 });
     expect(stored().items[1]).toMatchObject({ status: 'created', cid: made.cid });
-    await shot(page, 'relooked');
+    await world.shot(page, 'relooked');
 
     // The list shows the record's new state too.
     await drawer.locator('.ant-drawer-close').click();
