@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ZantrelUploadItem } from '../../../shared/uploadItems.js';
-import type { ZantrelUploadRecord, ZantrelUploadRecordSummary } from '../../../shared/uploadRecords.js';
+import type { ZantrelUploadRecord } from '../../../shared/uploadRecords.js';
 import { AntdHarness, createFakeApi, installFakeApi, mocked, uninstallFakeApi, type FakeApi } from '../../components/fakeApi.testing.js';
 import { TaskHistoryView } from './TaskHistoryView.js';
+import { uploadItem as item, uploadRecord, summaryOf } from './uploadHistory.testing.js';
 import { ZantrelUploadHistory } from './ZantrelUploadHistory.js';
 
 let api: FakeApi;
@@ -20,44 +20,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function item(overrides: Partial<ZantrelUploadItem> = {}): ZantrelUploadItem {
-  return { batch: 1, row: 2, filePath: 'D:\\素材\\a.mp4', fileName: 'a.mp4', mediaType: 'video', status: 'created', ...overrides };
-}
-
+/** The upload these tests open: one of its two videos created, the other not yet found in its task. */
 function record(overrides: Partial<ZantrelUploadRecord> = {}): ZantrelUploadRecord {
-  return {
+  return uploadRecord({
     id: 'rec-1',
-    startedAt: '2024-05-07T01:05:00.000Z',
     finishedAt: '2024-05-07T01:06:10.000Z',
     state: 'partial',
-    source: 'excel',
-    presetName: '春季预设',
-    productLabel: 'Star Quest',
-    appId: 1001,
-    regionLanguages: ['US/en'],
-    platforms: ['TikTok'],
     materialCount: 2,
-    createdCount: 1,
     templatePath: 'D:\\上新\\0612\\素材.xlsx',
     autoReview: true,
     batches: [{ index: 1, regionLanguages: ['US/en'], materialCount: 2, taskId: 7300001 }],
     items: [item({ cid: '5001', taskId: 7300001 }), item({ fileName: 'b.mp4', filePath: 'D:\\素材\\b.mp4', status: 'not_found', taskId: 7300001, message: '还没查到' })],
     ...overrides,
-  };
-}
-
-function summaryOf(full: ZantrelUploadRecord, overrides: Partial<ZantrelUploadRecordSummary> = {}): ZantrelUploadRecordSummary {
-  const { items: _items, batches, ...rest } = full;
-  return {
-    ...rest,
-    taskIds: [...new Set(batches.flatMap((batch) => (batch.taskId === undefined ? [] : [batch.taskId])))],
-    notFoundCount: 0,
-    failedCount: 0,
-    reviewBreakdown: '',
-    reviewCounts: { reviewing: 0, approved: 0, rejected: 0, other: 0, send_failed: 0 },
-    searchText: '',
-    ...overrides,
-  };
+  });
 }
 
 function serve(...records: ZantrelUploadRecord[]) {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ZantrelUploadItem } from '../../../shared/uploadItems.js';
-import type { ZantrelUploadRecord, ZantrelUploadRecordSummary } from '../../../shared/uploadRecords.js';
+import type { ZantrelUploadRecord } from '../../../shared/uploadRecords.js';
 import {
   baseName,
   canRelookup,
@@ -14,33 +13,7 @@ import {
   spreadsheetSafeTable,
   targetText,
 } from './uploadHistory.js';
-
-function item(overrides: Partial<ZantrelUploadItem> = {}): ZantrelUploadItem {
-  return { batch: 1, row: 2, filePath: 'D:\\素材\\a.mp4', fileName: 'a.mp4', mediaType: 'video', status: 'created', ...overrides };
-}
-
-function summary(overrides: Partial<ZantrelUploadRecordSummary> = {}): ZantrelUploadRecordSummary {
-  return {
-    id: 'r1',
-    startedAt: '2024-05-07T01:05:00.000Z',
-    state: 'completed',
-    source: 'excel',
-    presetName: '春季预设',
-    productLabel: 'Star Quest',
-    appId: 1001,
-    regionLanguages: ['US/en'],
-    platforms: ['TikTok'],
-    materialCount: 1,
-    createdCount: 1,
-    taskIds: [],
-    notFoundCount: 0,
-    failedCount: 0,
-    reviewBreakdown: '',
-    reviewCounts: { reviewing: 0, approved: 0, rejected: 0, other: 0, send_failed: 0 },
-    searchText: '',
-    ...overrides,
-  };
-}
+import { uploadItem as item, uploadSummary as summary } from './uploadHistory.testing.js';
 
 describe('noReviewReason', () => {
   // Each row meets the rules above it too, except the one that decides: the order is the point.
