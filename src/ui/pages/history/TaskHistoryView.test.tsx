@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdTaskDetail, AdTaskListItem, AdTaskListPage } from '../../../shared/adTasks.js';
 import { AntdHarness, createFakeApi, installFakeApi, mocked, uninstallFakeApi, type FakeApi } from '../../components/fakeApi.testing.js';
 import { TASK_HISTORY_TAB_KEY } from './adTaskHistory.js';
+import { planSummary } from './adTaskHistory.testing.js';
 import { TaskHistoryView, type TaskHistoryViewProps } from './TaskHistoryView.js';
 
 let api: FakeApi;
@@ -389,17 +390,7 @@ describe('the detail drawer', () => {
       displayStatusText: '部分成功',
       errorMsg: '1 个广告组创建失败',
       materialProgress: { total: 10, done: 3, failed: 2 },
-      adPlanSummary: {
-        totalCampaigns: 3,
-        createdCampaigns: 2,
-        failedCampaigns: 1,
-        totalAdgroups: 0,
-        createdAdgroups: 0,
-        failedAdgroups: 0,
-        totalAds: 4,
-        createdAds: 4,
-        failedAds: 0,
-      },
+      adPlanSummary: planSummary({ campaigns: [3, 2, 1], ads: [4, 4, 0] }),
       failedItems: {
         materials: [
           { id: 11, materialType: 'video', cid: 'CID-11', hashtag: 'spring', errorMsg: '转码失败' },

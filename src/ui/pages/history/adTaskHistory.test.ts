@@ -16,6 +16,7 @@ import {
   readSavedTab,
   retryAnswerMessage,
 } from './adTaskHistory.js';
+import { planSummary } from './adTaskHistory.testing.js';
 
 afterEach(() => {
   window.localStorage.clear();
@@ -97,17 +98,7 @@ describe('progress figures', () => {
   it('gives each plan level its counts and completion, 0 for a level with nothing planned', () => {
     const rows = planLevelRows({
       taskId: 1,
-      adPlanSummary: {
-        totalCampaigns: 3,
-        createdCampaigns: 2,
-        failedCampaigns: 1,
-        totalAdgroups: 0,
-        createdAdgroups: 0,
-        failedAdgroups: 0,
-        totalAds: 4,
-        createdAds: 5,
-        failedAds: 0,
-      },
+      adPlanSummary: planSummary({ campaigns: [3, 2, 1], adgroups: [0, 0, 0], ads: [4, 5, 0] }),
     });
     expect(rows?.map((row) => [row.label, row.total, row.created, row.failed, row.completion])).toEqual([
       ['广告系列', 3, 2, 1, 67],
