@@ -96,7 +96,7 @@ describe('buildCreateAdTaskRequest: the body', () => {
     );
   });
 
-  it('sends an existing-campaign Meta request without TikTok members, and no spec hashtag in CID mode', () => {
+  it('sends an existing-campaign Meta request without TikTok members, and no hashtag in its settings in CID mode', () => {
     const request = buildCreateAdTaskRequest(
       form({ media: 'facebook', mode: 'existing_campaign', promotionType: 'OUTCOME_SALES', metaMultiSize: true, adStatus: 'ENABLE' }, {
         identifierMode: 'cid',

@@ -250,7 +250,7 @@ describe('drawer texts', () => {
     [{ imageSize: '1x1', fileSizeBytes: 1536 }, '1x1 · 1.5 KB'],
     [{ imageSize: undefined, fileSizeBytes: undefined }, '—'],
     [{ materialType: 'video' as const, videoSize: '', imageSize: '9x16', fileSizeBytes: 150 * 1024 * 1024 }, '9x16 · 150 MB'],
-  ])('spec of %j is %s', (fields, text) => {
+  ])('the size text of %j is %s', (fields, text) => {
     expect(materialSpecText(material(0, fields))).toBe(text);
   });
 

@@ -96,7 +96,7 @@ export function normalizeObjectKeys(value: unknown): unknown {
   return result;
 }
 
-/** The task's form parameters with camelCase keys; a spec that is not a record cannot be copied. */
+/** The task's form parameters with camelCase keys; settings that are not a record cannot be copied. */
 export function normalizeTaskSpec(source: Record<string, unknown>): Record<string, unknown> {
   const spec = normalizeObjectKeys(source.spec);
   if (!isRecord(spec)) throw new Error('该任务的表单参数格式不正确');
