@@ -155,7 +155,7 @@ describe('applyCopiedAdTaskConfig', () => {
     });
   });
 
-  it('keeps an empty source account of the task's settings in either spelling; falls back to the task's own only without one', () => {
+  it('keeps an empty source account in the task settings in either spelling; falls back to the task itself only without one', () => {
     expect(copied({ media: 'tiktok', srcAdvertiserId: 'outer', spec: { src_advertiser_id: '' } }).srcAdvertiserId).toBe('');
     expect(copied({ media: 'tiktok', srcAdvertiserId: 'outer', spec: { srcAdvertiserId: '' } }).srcAdvertiserId).toBe('');
     expect(copied({ media: 'tiktok', srcAdvertiserId: 'outer', spec: {} }).srcAdvertiserId).toBe('outer');
