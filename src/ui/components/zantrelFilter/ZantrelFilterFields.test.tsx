@@ -119,6 +119,8 @@ describe('option loads', () => {
     render(<Page reloadKey={0} onValue={onValue} />);
     await settle();
     expect(screen.getByText(text)).toBeTruthy();
+    // What the user can act on leads, in Chinese, without the bridge's English in front.
+    expect(screen.getByRole('alert').textContent).toMatch(/^(Zantrel 登录态已失效|高级筛选项加载失败)/);
 
     fireEvent.click(screen.getByRole('checkbox', { name: '被拒' }));
     expect(onValue).toHaveBeenLastCalledWith(expect.objectContaining({ reviewStatuses: ['过审', '被拒'] }));

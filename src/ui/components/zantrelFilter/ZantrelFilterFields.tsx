@@ -16,6 +16,8 @@ import {
   ZANTREL_MATERIAL_TYPE_OPTIONS,
   ZANTREL_VIDEO_DURATION_OPTIONS,
 } from './filterOptionTables.js';
+import { FailureText } from '../FailureText.js';
+import { explainFailure } from '../friendlyErrorMessage.js';
 import { normalizeFilterText } from './normalizeFilterText.js';
 import { useZantrelFilterOptions } from './useZantrelFilterOptions.js';
 import type { FilterChoice, ZantrelFilterModel } from './zantrelFilterModel.js';
@@ -263,9 +265,10 @@ export function ZantrelFilterFields({
       </Form>
 
       {error ? (
-        <Typography.Text type="danger" className="velquin-filter__error">
-          {error}
-        </Typography.Text>
+        // The bridge's and the sign-in's wording comes after a sentence the user can act on.
+        <div className="velquin-filter__error" role="alert">
+          <FailureText failure={explainFailure(error, 'Zantrel')} />
+        </div>
       ) : null}
     </div>
   );
