@@ -7,8 +7,8 @@ import { ZANTREL_REVIEW_STATUS_OPTIONS, type AdTaskMaterialAllocationStrategy } 
 import { createDefaultCreativeForm, type CreativeForm, type CreativeSearchForm } from '../../../shared/creativeForm.js';
 import { normalizeMaterialSearchInput, type CreativeMaterialPreview, type MaterialSearchInput } from '../../../shared/creativeMaterials.js';
 import { creativeMaterialPrimaryHashtag, type CreativeMaterialGroup } from '../../../shared/creativeMaterialGroups.js';
+import { isRecord } from '../../../shared/records.js';
 import type { ZantrelFilterModel } from '../../components/zantrelFilter/index.js';
-import { isRecord } from './adTaskHelpers.js';
 
 export const FIELD_HELP = {
   hashtags: '填写 Zantrel 素材的 Hashtag。多个值按 OR 匹配；不能与 CID 同时使用。',

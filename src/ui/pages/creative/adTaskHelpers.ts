@@ -7,6 +7,7 @@ import type { AdTaskMaterialAllocationStrategy, AdTaskMedia } from '../../../sha
 import { TIKTOK_PROMOTION_TYPE } from '../../../shared/adTaskDefinitions.js';
 import type { CreativeForm } from '../../../shared/creativeForm.js';
 import type { CreativeMaterial } from '../../../shared/creativeMaterials.js';
+import { isRecord } from '../../../shared/records.js';
 import { explainFailure, friendlyErrorMessage } from '../../components/friendlyErrorMessage.js';
 
 /** The size key of a material that carries no size. */
@@ -47,11 +48,6 @@ export function updateMaterialSelectionBySizes(
     else next.delete(index);
   });
   return sortedIndexes(next);
-}
-
-/** A record of named fields: not absent, not a list, not a plain value. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A text as it is (the empty one included), a finite number as its decimal text, else the fallback. */
