@@ -151,8 +151,3 @@ export function isWebAddress(url: string | null | undefined): url is string {
     return false;
   }
 }
-
-/** The indexes of the group's materials in the preview; materials not there are skipped. */
-export function materialIndexesForGroup(group: CreativeMaterialGroup, materials: readonly CreativeMaterial[]): number[] {
-  return group.materials.map((material) => materials.indexOf(material)).filter((index) => index >= 0);
-}
