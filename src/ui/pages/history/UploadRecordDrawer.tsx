@@ -12,6 +12,7 @@ import {
   type ZantrelUploadItem,
 } from '../../../shared/uploadItems.js';
 import { zantrelTagSummaryText, type ZantrelUploadBatchEntry, type ZantrelUploadRecord } from '../../../shared/uploadRecords.js';
+import { baseName } from '../zantrelUpload/uploadPageModel.js';
 import { CopyIdButton, ReviewChips, ToneBadge, ToneText, reviewIcon } from './historyBits.js';
 import {
   ITEM_REVIEW_TONE,
@@ -20,7 +21,6 @@ import {
   SOURCE_LABEL,
   STATE_LABEL,
   STATE_TONE,
-  baseName,
   canRelookup,
   duration,
   formatTime,

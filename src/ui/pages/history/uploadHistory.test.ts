@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ZantrelUploadRecord } from '../../../shared/uploadRecords.js';
+import { baseName } from '../zantrelUpload/uploadPageModel.js';
 import {
-  baseName,
   canRelookup,
   copyIdsPlan,
   copyTablePlan,

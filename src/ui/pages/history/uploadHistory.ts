@@ -137,12 +137,6 @@ export function duration(record: Pick<ZantrelUploadRecord, 'startedAt' | 'finish
   return `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 }
 
-/** The part of a path after its last "\" or "/", or the whole path when that part is empty. */
-export function baseName(filePath: string): string {
-  const last = filePath.split(/[\\/]/).pop() ?? '';
-  return last === '' ? filePath : last;
-}
-
 /** The records whose preset, product, task numbers, targets or items hold the keyword, in their order. */
 export function filteredRecords(records: readonly ZantrelUploadRecordSummary[], keyword: string): ZantrelUploadRecordSummary[] {
   const wanted = keyword.trim().toLowerCase();
