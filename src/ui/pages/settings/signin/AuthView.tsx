@@ -53,12 +53,6 @@ export const CAPTURE_WATCH_INTERVAL_MS = 3_000;
 /** Holds the place of the capture button until the status is known, so the row doesn't jump. */
 const BUTTON_PLACEHOLDER = <span aria-hidden style={{ display: 'inline-block', width: 88, height: 32 }} />;
 
-function rawMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message ?? '');
-  return String(error ?? '');
-}
-
 function CardNoticeBox({ notice }: { notice: CardNotice }) {
   return (
     <Alert
@@ -203,7 +197,7 @@ export function AuthView({ active, onAuthUpdated }: AuthViewProps) {
       keepCapture = await stillCapturing(sessionId);
       if (keepCapture) {
         message.warning(`${label} 尚未登录完成，登录浏览器仍保持打开`);
-        setNotice(platform, doneRefusedNotice(label, friendlyErrorMessage(error, '未知错误'), rawMessage(error)));
+        setNotice(platform, doneRefusedNotice(label, friendlyErrorMessage(error, '未知错误'), explainFailure(error, label).original));
       } else {
         message.error(`采集失败: ${friendlyErrorMessage(error, '未知错误')}`);
         setNotice(platform, captureEndedNotice(explainFailure(error, label)));
