@@ -4,6 +4,7 @@
  * the progress figures of the detail drawer.
  */
 import type { AdTaskDetail, AdTaskListItem } from '../../../shared/adTasks.js';
+import { isRecord } from '../../../shared/records.js';
 
 export type TaskHistoryTab = 'ad' | 'zantrel';
 
@@ -134,7 +135,7 @@ export function applyTrackedAdTaskDetail(items: readonly AdTaskListItem[], detai
 
 /** A task's copyable settings: a record, not a missing or scalar value. */
 export function hasCopyableSpec(item: AdTaskListItem): boolean {
-  return typeof item.spec === 'object' && item.spec !== null && !Array.isArray(item.spec);
+  return isRecord(item.spec);
 }
 
 /** The task hashtag of a list item: its own, else the one in its settings. */
@@ -143,10 +144,7 @@ export function adTaskHashtag(item: AdTaskListItem | null): string {
   const own = textOf(item.hashtag);
   if (own !== '') return own;
   const spec = item.spec;
-  if (typeof spec === 'object' && spec !== null && typeof (spec as { hashtag?: unknown }).hashtag === 'string') {
-    return (spec as { hashtag: string }).hashtag;
-  }
-  return '';
+  return isRecord(spec) && typeof spec.hashtag === 'string' ? spec.hashtag : '';
 }
 
 function count(value: unknown): number {
