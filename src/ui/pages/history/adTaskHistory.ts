@@ -5,6 +5,7 @@
  */
 import type { AdTaskDetail, AdTaskListItem } from '../../../shared/adTasks.js';
 import { isRecord } from '../../../shared/records.js';
+import { stringValue } from '../creative/adTaskHelpers.js';
 
 export type TaskHistoryTab = 'ad' | 'zantrel';
 
@@ -67,11 +68,9 @@ export const MEDIA_OPTIONS = [
   { value: 'google', label: 'Google' },
 ] as const;
 
-/** A text member of a service record, or the empty text for anything else. */
+/** A text member of a service record (a finite number as its decimal text), or the empty text for anything else. */
 export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+  return stringValue(value);
 }
 
 export function orDash(value: unknown): string {
