@@ -1,6 +1,6 @@
 import { RightOutlined } from '@ant-design/icons';
-import { Button, Checkbox, Form, Input, Radio, Select, Tooltip, Typography } from 'antd';
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Button, Checkbox, Form, Input, Radio, Select, Typography } from 'antd';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import {
   advancedChoiceCount,
   availableLanguages,
@@ -17,6 +17,7 @@ import {
   ZANTREL_VIDEO_DURATION_OPTIONS,
 } from './filterOptionTables.js';
 import { FailureText } from '../FailureText.js';
+import { omittedTags } from '../OmittedTags.js';
 import { explainFailure } from '../friendlyErrorMessage.js';
 import { normalizeFilterText } from './normalizeFilterText.js';
 import { useZantrelFilterOptions } from './useZantrelFilterOptions.js';
@@ -36,15 +37,6 @@ export interface ZantrelFilterFieldsProps {
 }
 
 type ChoiceValue = string | number;
-
-function omittedTags(omitted: ReadonlyArray<{ label?: ReactNode; value?: unknown }>) {
-  const names = omitted.map((item) => (typeof item.label === 'string' ? item.label : String(item.value ?? '')));
-  return (
-    <Tooltip title={names.join('、')}>
-      <span>{`+${omitted.length}`}</span>
-    </Tooltip>
-  );
-}
 
 interface MultiChoiceProps {
   label: string;

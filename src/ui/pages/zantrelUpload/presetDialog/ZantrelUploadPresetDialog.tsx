@@ -30,6 +30,7 @@ import {
 } from '../../../../shared/uploadPresets.js';
 import type { ZantrelFilterOptions } from '../../../../shared/zantrelFilters.js';
 import { getApi } from '../../../components/api.js';
+import { omittedTags } from '../../../components/OmittedTags.js';
 import { codePointInputCount } from '../../../components/codePointCount.js';
 import { friendlyErrorMessage } from '../../../components/friendlyErrorMessage.js';
 import {
@@ -64,15 +65,6 @@ const NAME_MAX = 40;
 const TEAM_OPTIONS = teamOptions();
 
 const isDigits = (text: string) => /^[0-9]+$/.test(text);
-
-function omittedTags(omitted: ReadonlyArray<{ label?: ReactNode; value?: unknown }>) {
-  const names = omitted.map((item) => (typeof item.label === 'string' ? item.label : String(item.value ?? '')));
-  return (
-    <Tooltip title={names.join('、')}>
-      <span>{`+${omitted.length}`}</span>
-    </Tooltip>
-  );
-}
 
 /** A preset whose product lacks the BID field cannot keep BID on: the choice is hidden then. */
 function withoutImpossibleBid(preset: ZantrelUploadPreset): ZantrelUploadPreset {
