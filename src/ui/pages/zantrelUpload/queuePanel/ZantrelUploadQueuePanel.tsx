@@ -1,6 +1,7 @@
 import { DownOutlined, QuestionCircleOutlined, RightOutlined } from '@ant-design/icons';
 import { App as AntApp, Badge, Button, Progress, Tooltip, Typography } from 'antd';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { zantrelUploadBatchName } from '../../../../shared/uploadRecords.js';
 import {
   ZANTREL_UPLOAD_PARALLEL_LIMIT,
   type ZantrelUploadTask,
@@ -23,7 +24,6 @@ import {
   taskDetails,
   taskPercent,
   taskResult,
-  taskTitle,
   type FinishedOpenChoice,
 } from './queuePanelModel.js';
 import './queuePanel.css';
@@ -165,7 +165,7 @@ function TaskActions({ task, onAction, onOpenRecord }: Pick<TaskRowProps, 'task'
 }
 
 function TaskRow({ task, queuePosition, open, lines, onToggle, onAction, onOpenRecord }: TaskRowProps) {
-  const title = taskTitle(task);
+  const title = zantrelUploadBatchName(task);
   const presetName = task.presetName || '未命名预设';
   return (
     <li

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { zantrelUploadBatchName } from '../../../../shared/uploadRecords.js';
 import type { ZantrelUploadTask } from '../../../../shared/uploadTasks.js';
 import {
   appendLogLines,
@@ -11,7 +12,6 @@ import {
   taskDetails,
   taskPercent,
   taskResult,
-  taskTitle,
 } from './queuePanelModel.js';
 
 function task(fields: Partial<ZantrelUploadTask>): ZantrelUploadTask {
@@ -123,7 +123,7 @@ describe('task display', () => {
     { fields: { source: 'spark' as const, templatePath: 'D:\\上新\\0612\\spark-0612.XLSX' }, title: 'spark-0612' },
     { fields: { source: 'excel' as const, templatePath: 'D:\\上新\\0612\\素材.xlsx' }, title: '0612' },
   ])('title $title', ({ fields, title }) => {
-    expect(taskTitle(task(fields))).toBe(title);
+    expect(zantrelUploadBatchName(task(fields))).toBe(title);
   });
 
   it('shows times as local hours and minutes, nothing for a missing or unreadable one', () => {

@@ -1,4 +1,3 @@
-import { zantrelUploadBatchName } from '../../../../shared/uploadRecords.js';
 import {
   isActiveZantrelUploadState,
   type ZantrelUploadFinishedState,
@@ -85,10 +84,6 @@ export function finishedSummary(finished: readonly ZantrelUploadTask[]): string 
     .filter((entry) => entry.count > 0)
     .map((entry) => `${entry.count} ${STATE_LABEL[entry.state]}`)
     .join(' · ');
-}
-
-export function taskTitle(task: ZantrelUploadTask): string {
-  return zantrelUploadBatchName(task);
 }
 
 /** Local hours and minutes of an ISO time; empty when absent or unreadable. */
