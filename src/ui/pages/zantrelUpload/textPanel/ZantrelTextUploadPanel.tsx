@@ -2,14 +2,13 @@ import { ExclamationCircleOutlined, LoadingOutlined } from '@ant-design/icons';
 import { App as AntApp, Button, Input, Select, Table, Tag, Tooltip, Typography } from 'antd';
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ZantrelUploadPreset } from '../../../../shared/uploadPresets.js';
-import { splitZantrelTexts, type ZantrelTextPreviewItem, type ZantrelTextUploadPreview } from '../../../../shared/zantrelTexts.js';
+import { splitZantrelTexts, ZANTREL_TEXT_GROUP_NAME_MAX, type ZantrelTextPreviewItem, type ZantrelTextUploadPreview } from '../../../../shared/zantrelTexts.js';
 import { getApi } from '../../../components/api.js';
 import { codePointInputCount } from '../../../components/codePointCount.js';
 import { confirmBox } from '../../../components/confirmBox.js';
 import { friendlyErrorMessage } from '../../../components/friendlyErrorMessage.js';
 import {
   defaultGroupName,
-  GROUP_NAME_MAX,
   textPanelStatus,
   uploadConfirmation,
   uploadTarget,
@@ -153,7 +152,7 @@ export function ZantrelTextUploadPanel({ preset, platformLabels, onBusyChange }:
         <Input
           id={ids.group}
           value={groupName}
-          count={codePointInputCount(GROUP_NAME_MAX)}
+          count={codePointInputCount(ZANTREL_TEXT_GROUP_NAME_MAX)}
           placeholder="如 星河传说-ID-0305"
           disabled={busy}
           onChange={(event) => editGroupName(event.target.value)}

@@ -5,9 +5,6 @@
 import type { ZantrelUploadPreset } from '../../../../shared/uploadPresets.js';
 import { ZANTREL_TEXT_GROUP_NAME_MAX, type ZantrelTextUploadPreview } from '../../../../shared/zantrelTexts.js';
 
-/** The window's copy of the group-name limit, in code points. */
-export const GROUP_NAME_MAX = ZANTREL_TEXT_GROUP_NAME_MAX;
-
 const pad = (value: number) => String(value).padStart(2, '0');
 
 /**
@@ -17,7 +14,7 @@ const pad = (value: number) => String(value).padStart(2, '0');
 export function defaultGroupName(preset: Pick<ZantrelUploadPreset, 'name'> | null | undefined, now: Date = new Date()): string {
   if (!preset) return '';
   const suffix = `-${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
-  return Array.from(preset.name).slice(0, GROUP_NAME_MAX - suffix.length).join('') + suffix;
+  return Array.from(preset.name).slice(0, ZANTREL_TEXT_GROUP_NAME_MAX - suffix.length).join('') + suffix;
 }
 
 /** The preview's platforms (labels when it has them), each through the account's labels, joined by "、". */
