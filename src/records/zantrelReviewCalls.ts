@@ -6,8 +6,7 @@ import { traceApiRequest } from '../core/apiTrace/index.js';
 import { AutomationError } from '../core/errors/index.js';
 import { parseJsonResponse, responseContext, type ZantrelApiContext } from '../signin/index.js';
 import {
-  businessFailed,
-  businessMessage,
+  acceptedTaskId,
   csrfHeaders,
   fetchZantrelSubtaskPage,
   recordOf,
@@ -32,7 +31,6 @@ export const ZANTREL_REVIEW_STATUS_CHUNK = 100;
 
 const REVIEW_LISTING: ZantrelSubtaskListing = { stage: 'zantrel.review.subtask', code: 'ZANTREL_REVIEW_LOOKUP_FAILED', failure: '查询送审任务结果失败' };
 const NO_REASON = '平台返回失败，未给出原因';
-const NO_TASK_ID = '平台没有返回任务号';
 
 /** Sends one batch's creatives to review; answers the platform's task id. */
 export async function createZantrelReview(context: ZantrelApiContext, plan: ZantrelReviewPlan, csrfToken: string): Promise<number> {
@@ -52,13 +50,10 @@ export async function createZantrelReview(context: ZantrelApiContext, plan: Zant
   const answer = recordOf(
     await parseJsonResponse(response, { code: 'ZANTREL_REVIEW_CREATE_FAILED', stage, message: '送审失败', retryable: false }),
   );
-  const taskId = Number(recordOf(answer.data).task_id ?? answer.task_id);
-  const refused = businessFailed(answer);
-  if (refused || !Number.isFinite(taskId) || taskId <= 0) {
-    // An accepted answer's own text ("success") says nothing about a missing task id.
-    const reason = (refused ? businessMessage(answer) : '') || NO_TASK_ID;
+  const accepted = acceptedTaskId(answer);
+  if ('refusal' in accepted) {
     throw new AutomationError({
-      message: `[Zantrel] 送审失败：${reason}`,
+      message: `[Zantrel] 送审失败：${accepted.refusal}`,
       code: 'ZANTREL_REVIEW_CREATE_FAILED',
       stage,
       retryable: false,
@@ -71,7 +66,7 @@ export async function createZantrelReview(context: ZantrelApiContext, plan: Zant
       },
     });
   }
-  return taskId;
+  return accepted.taskId;
 }
 
 /** A review task as read back: its subtasks and whether the task as a whole ended. */

@@ -11,7 +11,7 @@ import type { PipelineTaskControl } from '../core/tasks/index.js';
 import { parseJsonResponse, responseContext, type ZantrelApiContext } from '../signin/index.js';
 import type { ZantrelTaggedEntity, ZantrelTaggingFailure, ZantrelTaggingResult } from '../shared/uploadTagging.js';
 import { csrfHeaders } from './zantrelCreativeCsrf.js';
-import { businessFailed, businessMessage, recordOf } from './zantrelCreativeReply.js';
+import { acceptedTaskId, recordOf } from './zantrelCreativeReply.js';
 import { fetchZantrelTaskSubtasks } from './zantrelCreativeSubtasks.js';
 
 export const ZANTREL_BATCH_OPERATION_PATH = '/zantrel/api/message/createBatchOperation';
@@ -49,13 +49,10 @@ export async function addZantrelHashtags(api: ZantrelApiContext, request: Zantre
     () => api.post(ZANTREL_BATCH_OPERATION_PATH, { data: body, headers: csrfHeaders(request.csrfToken) }),
   );
   const reply = recordOf(await parseJsonResponse(response, { code: 'ZANTREL_TAG_FAILED', stage: STAGE, message: '补标签失败', retryable: true }));
-  const taskId = Number(recordOf(reply.data).task_id ?? reply.task_id);
-  const refused = businessFailed(reply);
-  if (refused || !Number.isSafeInteger(taskId) || taskId <= 0) {
-    // An accepted reply's own text ("success") says nothing about the missing task number.
-    const reason = (refused ? businessMessage(reply) : '') || '平台没有返回任务号';
+  const accepted = acceptedTaskId(reply);
+  if ('refusal' in accepted) {
     throw new AutomationError({
-      message: `[Zantrel] 补标签失败：${reason}`,
+      message: `[Zantrel] 补标签失败：${accepted.refusal}`,
       code: 'ZANTREL_TAG_FAILED',
       stage: STAGE,
       retryable: true,
@@ -63,7 +60,7 @@ export async function addZantrelHashtags(api: ZantrelApiContext, request: Zantre
       context: { ...responseContext(response), entity: request.entity, businessCode: reply.code, businessStatus: reply.status },
     });
   }
-  return taskId;
+  return accepted.taskId;
 }
 
 export interface ZantrelTaggingTarget {

@@ -31,3 +31,17 @@ export function businessMessageTail(answer: unknown): string {
 export function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
+
+const NO_TASK_ID = '平台没有返回任务号';
+
+/**
+ * The task number of an answer that accepted an operation, or why there is none: the
+ * platform's text when it refused, else that no task number came back (an accepted
+ * answer's own text, "success", says nothing about the missing number).
+ */
+export function acceptedTaskId(answer: Record<string, unknown>): { taskId: number } | { refusal: string } {
+  const taskId = Number(recordOf(answer.data).task_id ?? answer.task_id);
+  const refused = businessFailed(answer);
+  if (!refused && Number.isSafeInteger(taskId) && taskId > 0) return { taskId };
+  return { refusal: (refused ? businessMessage(answer) : '') || NO_TASK_ID };
+}

@@ -6,7 +6,7 @@ import { traceApiRequest } from '../core/apiTrace/index.js';
 import { AutomationError } from '../core/errors/index.js';
 import { ZANTREL_USER_INFO_PATH, parseJsonResponse, responseContext, type ZantrelApiContext } from '../signin/index.js';
 import { csrfHeaders } from './zantrelCreativeCsrf.js';
-import { businessFailed, businessMessage, recordOf } from './zantrelCreativeReply.js';
+import { acceptedTaskId, recordOf } from './zantrelCreativeReply.js';
 import { fetchZantrelSubtaskPage, SUBTASK_FAILED, SUBTASK_SUCCESS, ZANTREL_SUBTASK_MAX_PAGES, type ZantrelSubtaskListing } from './zantrelCreativeSubtasks.js';
 import type { ZantrelTextCreatorIdentity, ZantrelTextLimitMap } from './zantrelTextPlan.js';
 
@@ -92,12 +92,10 @@ export async function createZantrelTextGroup(context: ZantrelApiContext, body: u
   const reply = recordOf(
     await parseJsonResponse(response, { code: 'ZANTREL_TEXT_UPLOAD_FAILED', stage, message: '文案上传失败', retryable: false }),
   );
-  const taskId = Number(recordOf(reply.data).task_id ?? reply.task_id);
-  const refused = businessFailed(reply);
-  if (refused || !Number.isFinite(taskId) || taskId <= 0) {
-    const reason = (refused ? businessMessage(reply) : '') || '平台没有返回任务号';
+  const accepted = acceptedTaskId(reply);
+  if ('refusal' in accepted) {
     throw new AutomationError({
-      message: `[Zantrel] 文案上传失败：${reason}`,
+      message: `[Zantrel] 文案上传失败：${accepted.refusal}`,
       code: 'ZANTREL_TEXT_UPLOAD_FAILED',
       stage,
       retryable: false,
@@ -105,7 +103,7 @@ export async function createZantrelTextGroup(context: ZantrelApiContext, body: u
       context: { ...responseContext(response), businessCode: reply.code, businessStatus: reply.status },
     });
   }
-  return taskId;
+  return accepted.taskId;
 }
 
 export type ZantrelTextSubtaskState = 'success' | 'failed' | 'pending';
