@@ -9,7 +9,9 @@ import {
   acceptedTaskId,
   csrfHeaders,
   fetchZantrelSubtaskPage,
+  jsonRecord,
   recordOf,
+  trimmedText,
   ZANTREL_SUBTASK_MAX_PAGES,
   type ZantrelSubtaskListing,
 } from '../upload/index.js';
@@ -75,20 +77,6 @@ export interface ZantrelReviewTaskResult {
   /** The task's own status (3 succeeded, 4 failed, anything else still running). */
   status: number;
   subtasks: ZantrelReviewSubtask[];
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-}
-
-/** A member the platform sends as an object or as JSON text of one. */
-function jsonRecord(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'string') return recordOf(value);
-  try {
-    return recordOf(JSON.parse(value));
-  } catch {
-    return {};
-  }
 }
 
 function reviewSubtask(raw: Record<string, unknown>): ZantrelReviewSubtask | undefined {

@@ -5,7 +5,7 @@ export { createZantrelUploadPreviews, type ZantrelUploadPreviews } from './uploa
 export { nodeUploadSheetFiles } from './creativeUploadRequests.js';
 export type { ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
 export { csrfHeaders, readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
-export { acceptedTaskId, businessMessageTail, recordOf } from './zantrelCreativeReply.js';
+export { acceptedTaskId, businessMessageTail, jsonRecord, recordOf, trimmedText } from './zantrelCreativeReply.js';
 export { fetchZantrelSubtaskPage, ZANTREL_SUBTASK_MAX_PAGES, type ZantrelSubtaskListing } from './zantrelCreativeSubtasks.js';
 export { fileMtimeMs, type ZantrelUploadPreviewEntry } from './uploadPreviewCache.js';
 export type { ZantrelTextPreviewEntry } from './zantrelTextPreview.js';

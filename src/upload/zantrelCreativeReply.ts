@@ -32,6 +32,21 @@ export function recordOf(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
 }
 
+/** A member the platform sends as an object or as JSON text of one; anything else is empty. */
+export function jsonRecord(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'string') return recordOf(value);
+  try {
+    return recordOf(JSON.parse(value));
+  } catch {
+    return {};
+  }
+}
+
+/** A text or number member as trimmed text; anything else is empty. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
 const NO_TASK_ID = '平台没有返回任务号';
 
 /**

@@ -7,7 +7,7 @@ import { AutomationError } from '../core/errors/index.js';
 import { parseJsonResponse, responseContext, type ZantrelApiContext } from '../signin/index.js';
 import { isRecord } from '../shared/records.js';
 import { sparkImageIndex } from './zantrelCreativeLookup.js';
-import { businessFailed, businessMessageTail, recordOf } from './zantrelCreativeReply.js';
+import { businessFailed, businessMessageTail, jsonRecord, recordOf, trimmedText } from './zantrelCreativeReply.js';
 
 export const ZANTREL_SUBTASK_PATH = '/zantrel/api/message/getBatchOperationSubtask';
 export const SUBTASK_SUCCESS = 3;
@@ -44,28 +44,13 @@ export interface ZantrelSubtaskPage {
   outcomes: ZantrelSubtaskOutcome[];
 }
 
-function parsedRecord(value: unknown): Record<string, unknown> {
-  if (typeof value === 'string') {
-    try {
-      return recordOf(JSON.parse(value));
-    } catch {
-      return {};
-    }
-  }
-  return recordOf(value);
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-}
-
 /**
  * What a failed subtask's status message says, in the user's words: a duplicate (by its
  * code or its text) with the existing CID when one is named; else the platform's text
  * without its "error response(code=…, message=…)" wrapper.
  */
 export function describeZantrelSubtaskError(statusMessage: unknown, fallback: unknown = ''): { error: string; duplicateCid?: string } {
-  const status = parsedRecord(statusMessage);
+  const status = jsonRecord(statusMessage);
   const raw = trimmedText(status.message) || trimmedText(fallback);
   const docId = trimmedText(recordOf(status.extra_infos).doc_id);
   const duplicateCid = docId || /duplicate with CID:\s*([0-9a-f]{32})/i.exec(raw)?.[1];
@@ -81,7 +66,7 @@ export function describeZantrelSubtaskError(statusMessage: unknown, fallback: un
 
 /** The file name, GIDs and image index of a subtask's creation argument (JSON text or a record). */
 export function parseSubtaskArg(raw: unknown): { fileName: string; gids: string[]; imageIndex?: number } {
-  const arg = parsedRecord(raw);
+  const arg = jsonRecord(raw);
   const list = Array.isArray(arg.creative_list) ? (arg.creative_list as unknown[]) : [];
   const creative = isRecord(arg.creative) ? arg.creative : recordOf(list[0]);
   const imageIndex = sparkImageIndex(creative.ext);
@@ -94,7 +79,7 @@ export function parseSubtaskArg(raw: unknown): { fileName: string; gids: string[
 
 function outcomeOf(raw: unknown): ZantrelSubtaskOutcome {
   const subtask = recordOf(raw);
-  const resultInfo = parsedRecord(subtask.result_info);
+  const resultInfo = jsonRecord(subtask.result_info);
   const base = {
     subtaskId: subtask.task_id === undefined || subtask.task_id === null ? '' : String(subtask.task_id),
     ...parseSubtaskArg(subtask.operate_arg),

@@ -6,7 +6,7 @@ import { traceApiRequest } from '../core/apiTrace/index.js';
 import { AutomationError } from '../core/errors/index.js';
 import { ZANTREL_USER_INFO_PATH, parseJsonResponse, responseContext, type ZantrelApiContext } from '../signin/index.js';
 import { csrfHeaders } from './zantrelCreativeCsrf.js';
-import { acceptedTaskId, recordOf } from './zantrelCreativeReply.js';
+import { acceptedTaskId, jsonRecord, recordOf, trimmedText } from './zantrelCreativeReply.js';
 import { fetchZantrelSubtaskPage, SUBTASK_FAILED, SUBTASK_SUCCESS, ZANTREL_SUBTASK_MAX_PAGES, type ZantrelSubtaskListing } from './zantrelCreativeSubtasks.js';
 import type { ZantrelTextCreatorIdentity, ZantrelTextLimitMap } from './zantrelTextPlan.js';
 
@@ -16,15 +16,6 @@ export const ZANTREL_TEXT_GROUP_TIMEOUT_MS = 60_000;
 
 const TEXT_LISTING: ZantrelSubtaskListing = { stage: 'zantrel.text.subtask', code: 'ZANTREL_TEXT_LOOKUP_FAILED', failure: '查询文案上传结果失败' };
 const NO_REASON = '平台返回失败，未给出原因';
-
-function parsed(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'string') return recordOf(value);
-  try {
-    return recordOf(JSON.parse(value));
-  } catch {
-    return {};
-  }
-}
 
 /** Each platform's limit from the platform's configuration; entries without a usable `text` are left out. */
 export async function fetchZantrelTextLengthLimits(context: ZantrelApiContext): Promise<Record<string, number>> {
@@ -36,7 +27,7 @@ export async function fetchZantrelTextLengthLimits(context: ZantrelApiContext): 
     await parseJsonResponse(response, { code: 'ZANTREL_TEXT_LIMITS_FAILED', stage, message: '读取文案字数上限失败', retryable: true }),
   );
   const limits: Record<string, number> = {};
-  for (const [platform, config] of Object.entries(parsed(answer.data))) {
+  for (const [platform, config] of Object.entries(jsonRecord(answer.data))) {
     const limit = Number(recordOf(config).text);
     if (Number.isFinite(limit) && limit > 0) limits[platform.toLowerCase()] = limit;
   }
@@ -123,13 +114,9 @@ export interface ZantrelTextTask {
   subtasks: ZantrelTextSubtask[];
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-}
-
 function textSubtask(raw: unknown): ZantrelTextSubtask {
   const subtask = recordOf(raw);
-  const text = parsed(subtask.operate_arg).text;
+  const text = jsonRecord(subtask.operate_arg).text;
   const base = {
     textId: subtask.entity_id === undefined || subtask.entity_id === null ? '' : String(subtask.entity_id).trim(),
     text: typeof text === 'string' ? text : '',
@@ -137,8 +124,8 @@ function textSubtask(raw: unknown): ZantrelTextSubtask {
   const status = Number(subtask.status);
   if (status === SUBTASK_SUCCESS && base.textId !== '') return { ...base, state: 'success' };
   if (status === SUBTASK_SUCCESS || status === SUBTASK_FAILED) {
-    const statusMessage = parsed(subtask.status_message);
-    const reason = 'message' in statusMessage ? trimmedText(statusMessage.message) : trimmedText(parsed(subtask.result_info).err);
+    const statusMessage = jsonRecord(subtask.status_message);
+    const reason = 'message' in statusMessage ? trimmedText(statusMessage.message) : trimmedText(jsonRecord(subtask.result_info).err);
     return { ...base, state: 'failed', error: reason || NO_REASON };
   }
   return { ...base, state: 'pending' };
