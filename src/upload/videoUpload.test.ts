@@ -103,7 +103,7 @@ function storagePhases(): string[] {
 describe('uploadZantrelVideo against the fake video service', () => {
   it('uploads a video of four parts, at most three in flight: signed calls accepted, parts in order, the address and the meta returned', async () => {
     const file = videoFile('clip.mp4', 10 * MiB + 5);
-    // Part 1 finishes last; the finish must still list it first.
+    // The first upload part finishes last; the finish must still list it first.
     video.onPart = (partNumber) => (partNumber === 1 ? new Promise((resolve) => setTimeout(resolve, 600)) : undefined);
     // Long enough for every part the client lets go at once to overlap at the host.
     video.partDelayMs = 250;
