@@ -18,9 +18,9 @@ export function presetKindOf(source: UploadSource): ZantrelUploadPresetKind {
 // ---- Preset selection --------------------------------------------------------------------
 
 /** Local-storage key of the chosen material preset; the text preset's key adds ":text". */
-export const SELECTED_PRESET_KEY = 'velquin.zantrel-upload.preset';
+const SELECTED_PRESET_KEY = 'velquin.zantrel-upload.preset';
 
-export function selectedPresetKey(kind: ZantrelUploadPresetKind): string {
+function selectedPresetKey(kind: ZantrelUploadPresetKind): string {
   return kind === 'text' ? `${SELECTED_PRESET_KEY}:text` : SELECTED_PRESET_KEY;
 }
 
@@ -104,7 +104,7 @@ export type PageLog = LineLog;
 export const EMPTY_PAGE_LOG: PageLog = { lines: [], first: 0 };
 
 /** Whether a "log" line belongs on this page: the Zantrel lines of any part of the system. */
-export function isPageLogLine(line: string): boolean {
+function isPageLogLine(line: string): boolean {
   return line.includes('[Zantrel');
 }
 

@@ -18,7 +18,7 @@ export function regionValueText(pair: ZantrelRegionLanguage): string {
 }
 
 /** The pairs of the region select's values, each split at its first "/". */
-export function regionPairsOf(values: readonly string[]): ZantrelRegionLanguage[] {
+function regionPairsOf(values: readonly string[]): ZantrelRegionLanguage[] {
   return values.map((value) => {
     const at = value.indexOf('/');
     return at === -1 ? { region: value, language: '' } : { region: value.slice(0, at), language: value.slice(at + 1) };

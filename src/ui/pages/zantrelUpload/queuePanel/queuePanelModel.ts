@@ -24,16 +24,16 @@ export const SOURCE_LABEL: Record<ZantrelUploadSource, string> = {
 };
 
 /** The most log lines the panel keeps for one task, as many as the queue keeps. */
-export const TASK_LOG_LIMIT = 500;
+const TASK_LOG_LIMIT = 500;
 
 const FINISHED_ORDER: readonly ZantrelUploadFinishedState[] = ['completed', 'partial', 'failed', 'cancelled'];
 
 /** The source's label; a source this window does not know is shown as it came. */
-export function sourceLabel(source: string): string {
+function sourceLabel(source: string): string {
   return (SOURCE_LABEL as Record<string, string | undefined>)[source] ?? source;
 }
 
-export function taskUnit(source: string): string {
+function taskUnit(source: string): string {
   return source === 'text' ? '条文案' : '个素材';
 }
 
