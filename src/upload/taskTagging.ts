@@ -13,6 +13,7 @@ import type { ZantrelTaggedEntity, ZantrelTaggingFailure, ZantrelTaggingResult }
 import { csrfHeaders } from './zantrelCreativeCsrf.js';
 import { acceptedTaskId, recordOf } from './zantrelCreativeReply.js';
 import { fetchZantrelTaskSubtasks } from './zantrelCreativeSubtasks.js';
+import { waitUnder } from './taskWait.js';
 
 export const ZANTREL_BATCH_OPERATION_PATH = '/zantrel/api/message/createBatchOperation';
 export const ID_TYPE: Readonly<Record<ZantrelTaggedEntity, number>> = { text: 2, creative: 1 };
@@ -82,11 +83,6 @@ export interface ZantrelTaggingOptions {
 }
 
 const distinctIds = (ids: readonly string[]): string[] => [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ''))];
-
-function wait(ms: number, control: PipelineTaskControl | undefined): Promise<void> {
-  if (control) return control.delay(ms);
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function summaryLine(result: ZantrelTaggingResult): string {
   let line = `[Zantrel 上传] 批次 ${result.batch}：已补 ${result.tag} 标签（文案 ${result.textCount} 条`;
@@ -158,7 +154,7 @@ export async function tagZantrelUploadTask(
         break;
       }
       try {
-        await wait(interval, options.control);
+        await waitUnder(options.control, interval);
       } catch {
         // A stop during the wait ends the polling; what was learnt so far is still the result.
         result.pending = true;

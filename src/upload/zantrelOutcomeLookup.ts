@@ -12,6 +12,7 @@ import type { PipelineTaskControl } from '../core/tasks/index.js';
 import type { ZantrelRegionLanguage } from '../shared/uploadPresets.js';
 import type { ZantrelApiContext } from '../signin/index.js';
 import type { ZantrelMediaType } from './uploadPlanTypes.js';
+import { waitUnder } from './taskWait.js';
 import { fetchZantrelCreativesByIds, fetchZantrelTaskEntityIds, findZantrelCreatedCreatives, type ZantrelCreativeSummary } from './zantrelCreativeLookup.js';
 import { fetchZantrelTaskSubtasks, type ZantrelSubtaskOutcome } from './zantrelCreativeSubtasks.js';
 import {
@@ -96,11 +97,6 @@ export interface ZantrelBatchLookupResult<Target extends ZantrelLookupTarget> {
   stopped: boolean;
 }
 
-function wait(ms: number, control: PipelineTaskControl | undefined): Promise<void> {
-  if (control) return control.delay(ms);
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
  * Look-up passes for one submitted batch, the first at once. The subtask list is given up
  * for the rest of the batch after its first failure; the task's creative ids stand in.
@@ -168,7 +164,7 @@ export async function lookUpBatchOutcomes<Target extends ZantrelLookupTarget>(
     }
     if (targets.every((target) => outcomes.has(target)) || done || now() >= deadline) break;
     try {
-      await wait(input.intervalMs, control);
+      await waitUnder(control, input.intervalMs);
     } catch {
       stopped = true;
       break;

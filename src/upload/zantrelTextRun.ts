@@ -16,6 +16,7 @@ import { authFilePath, createZantrelApiContext, verifyZantrelAuth, type ZantrelA
 import type { ZantrelTaggingResult } from '../shared/uploadTagging.js';
 import { ZANTREL_TEXT_BATCH_LIMIT, zantrelStoredTextForm, type ZantrelTextPreviewItem } from '../shared/zantrelTexts.js';
 import { tagZantrelUploadTask } from './taskTagging.js';
+import { waitUnder } from './taskWait.js';
 import { readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
 import { createZantrelTextGroup, fetchZantrelTextTask, type ZantrelTextSubtask } from './zantrelTextCalls.js';
 import type { ZantrelTextUploadPlan } from './zantrelTextPlan.js';
@@ -134,11 +135,6 @@ function skippedLines(items: readonly ZantrelTextPreviewItem[], batch: number): 
   return items.map((item) => ({ batch, row: item.index, text: item.text, status: 'skipped', message: ZANTREL_TEXT_SKIPPED_MESSAGE }));
 }
 
-function pause(ms: number, control: PipelineTaskControl | undefined): Promise<void> {
-  if (control) return control.delay(ms);
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 interface RunState {
   plan: ZantrelTextUploadPlan;
   options: SubmitZantrelTextUploadOptions;
@@ -163,7 +159,7 @@ async function pollChunk(state: RunState, taskId: number, deadline: number): Pro
     }
     if (now() >= deadline || options.control?.aborted) return known;
     try {
-      await pause(options.lookupIntervalMs ?? ZANTREL_TEXT_LOOKUP_INTERVAL_MS, options.control);
+      await waitUnder(options.control, options.lookupIntervalMs ?? ZANTREL_TEXT_LOOKUP_INTERVAL_MS);
     } catch {
       return known;
     }

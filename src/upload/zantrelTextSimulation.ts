@@ -9,6 +9,7 @@ import type { PipelineTaskControl } from '../core/tasks/index.js';
 import type { ZantrelTaggingResult } from '../shared/uploadTagging.js';
 import type { ZantrelUploadPreset } from '../shared/uploadPresets.js';
 import { zantrelTaskTag } from './taskTagging.js';
+import { waitUnder } from './taskWait.js';
 import { planZantrelTextUpload, type ZantrelTextInput, type ZantrelTextUploadPlan } from './zantrelTextPlan.js';
 import {
   ZANTREL_TEXT_SKIPPED_MESSAGE,
@@ -62,11 +63,6 @@ function countOf(text: string | undefined, fallback: number): number {
   return Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
-function wait(ms: number, control: PipelineTaskControl | undefined): Promise<void> {
-  if (control) return control.delay(ms);
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export async function fakeSubmitZantrelTextUpload(plan: ZantrelTextUploadPlan, options: FakeSubmitZantrelTextOptions): Promise<ZantrelTextUploadResult> {
   const { control } = options;
   const failCount = countOf(options.variables[FAKE_UPLOAD_FAIL], 0);
@@ -81,7 +77,7 @@ export async function fakeSubmitZantrelTextUpload(plan: ZantrelTextUploadPlan, o
     const batch = Math.floor(position / 100) + 1;
     try {
       await control?.checkpoint();
-      await wait(delayMs, control);
+      await waitUnder(control, delayMs);
     } catch (failure) {
       if (!control?.aborted) throw failure;
       // A stop ends the simulation like a real run: what is not done yet is skipped.

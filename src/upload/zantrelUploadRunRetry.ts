@@ -9,6 +9,7 @@ import type { ZantrelUploadResultLine } from '../shared/uploadItems.js';
 import type { ZantrelApiContext } from '../signin/index.js';
 import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
 import { STATUS_TEXT } from './resultStatusText.js';
+import { waitUnder } from './taskWait.js';
 import { submitBatch } from './zantrelBatchSubmit.js';
 import { baseItem, itemKey, type ZantrelBatchOptions } from './zantrelBatchSubmitTypes.js';
 import { resolveTaskOutcomes } from './zantrelOutcomeLookup.js';
@@ -24,11 +25,6 @@ export interface ZantrelRetryOptions {
   retryRounds?: number;
   retryDelayMs?: number;
   onBatchDone?: (items: ZantrelUploadResultLine[]) => void;
-}
-
-function wait(ms: number, options: ZantrelBatchOptions): Promise<void> {
-  if (options.control) return options.control.delay(ms);
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 type MaterialTarget = ZantrelLookupTarget<ZantrelUploadMaterial>;
@@ -91,7 +87,7 @@ export async function retryFailedItems(
   for (let round = 1; round <= rounds; round += 1) {
     if (control?.aborted || open().length === 0 || !items.some((item) => item.status === 'created')) break;
     try {
-      await wait(options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS, batchOptions);
+      await waitUnder(control, options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS);
     } catch {
       break;
     }
