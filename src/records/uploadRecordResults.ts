@@ -1,15 +1,10 @@
-import type { ZantrelUploadItem, ZantrelUploadResultLine } from '../shared/uploadItems.js';
+import { zantrelItemKey, type ZantrelUploadItem, type ZantrelUploadResultLine } from '../shared/uploadItems.js';
 import type { ZantrelUploadRecord, ZantrelUploadRecordState } from '../shared/uploadRecords.js';
 
 type ResultLine = Pick<
   ZantrelUploadResultLine,
   'batch' | 'row' | 'filePath' | 'fileName' | 'status' | 'cid' | 'cids' | 'taskId' | 'message' | 'textIds'
 >;
-
-/** Batch, row and path identify a material within its upload; NUL occurs in none of them. */
-function lineKey(line: Pick<ZantrelUploadItem, 'batch' | 'row' | 'filePath'>): string {
-  return `${line.batch}\u0000${line.row}\u0000${line.filePath}`;
-}
 
 /**
  * A stored item with a run's outcome for it: what the record knows of the material (gid,
@@ -47,9 +42,9 @@ function withResult(item: ZantrelUploadItem, result: ResultLine): ZantrelUploadI
  */
 export function applyZantrelUploadResults(record: ZantrelUploadRecord, results: readonly ResultLine[]): ZantrelUploadRecord {
   const byKey = new Map<string, ResultLine>();
-  for (const result of results) byKey.set(lineKey(result), result);
+  for (const result of results) byKey.set(zantrelItemKey(result), result);
   const items = record.items.map((item) => {
-    const result = byKey.get(lineKey(item));
+    const result = byKey.get(zantrelItemKey(item));
     return result ? withResult(item, result) : item;
   });
   const batches = record.batches.map((batch) => {

@@ -6,7 +6,7 @@
 import { AutomationError, errorMessage } from '../core/errors/index.js';
 import { log } from '../core/logging/index.js';
 import type { Env } from '../core/settings/index.js';
-import { zantrelReviewCounts, type ZantrelUploadItem } from '../shared/uploadItems.js';
+import { zantrelItemKey, zantrelReviewCounts } from '../shared/uploadItems.js';
 import { zantrelUploadBatchName, type ZantrelUploadRecord } from '../shared/uploadRecords.js';
 import type { ZantrelItemReview, ZantrelRecordReview } from '../shared/uploadReview.js';
 import { authFilePath, createZantrelApiContext, type ZantrelApiContext } from '../signin/index.js';
@@ -87,19 +87,14 @@ export async function autoReviewZantrelUpload(
   }
 }
 
-/** Batch, row and path: what identifies an item within its record. */
-function itemKey(item: Pick<ZantrelUploadItem, 'batch' | 'row' | 'filePath'>): string {
-  return `${item.batch}\u0000${item.row}\u0000${item.filePath}`;
-}
-
 /**
  * The checked review laid onto the record as stored now: the check owns the review block
  * and the items' reviews, nothing else, so a re-look-up that changed items meanwhile stands.
  */
 export function withCheckedReview(stored: ZantrelUploadRecord, checked: ZantrelUploadRecord): ZantrelUploadRecord {
-  const reviews = new Map(checked.items.map((item) => [itemKey(item), item.review]));
+  const reviews = new Map(checked.items.map((item) => [zantrelItemKey(item), item.review]));
   const items = stored.items.map((item) => {
-    const review = reviews.get(itemKey(item));
+    const review = reviews.get(zantrelItemKey(item));
     return review ? { ...item, review } : item;
   });
   return { ...stored, items, ...(checked.review ? { review: checked.review } : {}) };

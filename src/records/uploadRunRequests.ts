@@ -8,7 +8,7 @@ import { AutomationError } from '../core/errors/index.js';
 import type { RegistryHandlers } from '../core/registry/index.js';
 import type { PipelineTaskControl } from '../core/tasks/index.js';
 import { buildEnv } from '../core/settings/index.js';
-import type { ZantrelUploadItem } from '../shared/uploadItems.js';
+import { zantrelItemKey, type ZantrelUploadItem } from '../shared/uploadItems.js';
 import type { ZantrelRelookupAnswer, ZantrelUploadRecord } from '../shared/uploadRecords.js';
 import type { ZantrelUploadTask } from '../shared/uploadTasks.js';
 import {
@@ -165,19 +165,15 @@ function missing(recordId: string): AutomationError {
   return refusal(RECORD_MISSING_MESSAGE, 'ZANTREL_UPLOAD_RECORD_MISSING', HISTORY_STAGE, { recordId });
 }
 
-function itemKey(item: Pick<ZantrelUploadItem, 'batch' | 'row' | 'filePath'>): string {
-  return `${item.batch}\u0000${item.row}\u0000${item.filePath}`;
-}
-
 /**
  * The looked-up items laid onto the record as stored now: outcomes from the look-up, each
  * item's review as stored (a review check may have changed it meanwhile). The state moves
  * with what is created, except for a record still running or cancelled by the user.
  */
 export function withRelookup(stored: ZantrelUploadRecord, lookedUp: readonly ZantrelUploadItem[]): ZantrelUploadRecord {
-  const byKey = new Map(lookedUp.map((item) => [itemKey(item), item]));
+  const byKey = new Map(lookedUp.map((item) => [zantrelItemKey(item), item]));
   const items = stored.items.map((item) => {
-    const found = byKey.get(itemKey(item));
+    const found = byKey.get(zantrelItemKey(item));
     if (!found) return item;
     const { review: _review, ...outcome } = found;
     const review = item.review ?? found.review;

@@ -58,6 +58,11 @@ export interface ZantrelUploadItem {
   noRetry?: true;
 }
 
+/** Batch, row and file path joined by NUL (which none of them holds): what identifies a material within its upload. */
+export function zantrelItemKey(item: Pick<ZantrelUploadItem, 'batch' | 'row' | 'filePath'>): string {
+  return `${item.batch}\u0000${item.row}\u0000${item.filePath}`;
+}
+
 /**
  * A line as the material and Spark submission gives it back; the history adds what it knows
  * of the material (gid, media type, image count) and later the review.

@@ -9,13 +9,13 @@ import { AutomationError, errorMessage } from '../core/errors/index.js';
 import { emitProgress, log } from '../core/logging/index.js';
 import { mapConcurrentSettled } from '../core/tasks/index.js';
 import { retryAutomationTask } from '../intake/index.js';
-import type { ZantrelUploadResultLine } from '../shared/uploadItems.js';
+import { zantrelItemKey, type ZantrelUploadResultLine } from '../shared/uploadItems.js';
 import type { ZantrelApiContext } from '../signin/index.js';
 import type { ZantrelUploadBatch, ZantrelUploadMaterial } from './uploadPlanTypes.js';
 import { STATUS_TEXT } from './resultStatusText.js';
 import { createBatchAdTexts } from './zantrelBatchSubmitAdTexts.js';
 import { requestTextIds, tagSubmittedBatch } from './zantrelBatchSubmitTagging.js';
-import { baseItem, itemKey, textFailure, type ZantrelBatchOptions, type ZantrelFileDone } from './zantrelBatchSubmitTypes.js';
+import { baseItem, textFailure, type ZantrelBatchOptions, type ZantrelFileDone } from './zantrelBatchSubmitTypes.js';
 import type { ZantrelPreparedBatch } from './zantrelUploadCheckTypes.js';
 import { createZantrelCreatives, zantrelCreateTaskId } from './zantrelCreativeCreate.js';
 import { uploadZantrelImage } from './zantrelCreativeImage.js';
@@ -219,12 +219,12 @@ export async function submitRemaining(
   const submitted = new Map<string, ZantrelUploadResultLine>();
   if (remaining.materials.length > 0) {
     const lines = await createAndLookup(api, { ...prepared, batch: remaining }, buildBody(remaining), csrfToken, options);
-    for (const line of lines) submitted.set(itemKey(line), line);
+    for (const line of lines) submitted.set(zantrelItemKey(line), line);
   }
   return batch.materials.map((material) => {
     const failed = failures.get(material);
     if (failed) return failed;
-    const line = submitted.get(itemKey(baseItem(batch, material)));
+    const line = submitted.get(zantrelItemKey(baseItem(batch, material)));
     // createAndLookup answers every material it was given; this only keeps the types honest.
     return line ?? { ...baseItem(batch, material), status: 'not_found', message: NOT_FOUND_MESSAGE };
   });

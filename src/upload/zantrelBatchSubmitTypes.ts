@@ -57,8 +57,3 @@ export function baseItem(batch: { index: number }, material: ZantrelUploadMateri
 export function textFailure(batch: { index: number }, material: ZantrelUploadMaterial, reason: string, retryable = false): ZantrelUploadResultLine {
   return { ...baseItem(batch, material), status: 'create_failed', ...(retryable ? {} : { noRetry: true as const }), message: `素材文案创建失败，这个素材没有提交：${reason}` };
 }
-
-/** Batch, row and file path joined by NUL: what ties a result line to its material. */
-export function itemKey(item: { batch: number; row: number; filePath: string }): string {
-  return `${item.batch}\u0000${item.row}\u0000${item.filePath}`;
-}

@@ -5,13 +5,13 @@
  */
 import { errorMessage } from '../core/errors/index.js';
 import { emitProgress, log } from '../core/logging/index.js';
-import type { ZantrelUploadResultLine } from '../shared/uploadItems.js';
+import { zantrelItemKey, type ZantrelUploadResultLine } from '../shared/uploadItems.js';
 import type { ZantrelApiContext } from '../signin/index.js';
 import type { ZantrelUploadMaterial } from './uploadPlanTypes.js';
 import { STATUS_TEXT } from './resultStatusText.js';
 import { waitUnder } from './taskWait.js';
 import { submitBatch } from './zantrelBatchSubmit.js';
-import { baseItem, itemKey, type ZantrelBatchOptions } from './zantrelBatchSubmitTypes.js';
+import { baseItem, type ZantrelBatchOptions } from './zantrelBatchSubmitTypes.js';
 import { resolveTaskOutcomes } from './zantrelOutcomeLookup.js';
 import { expectedSubtaskCount, type ZantrelLookupTarget } from './zantrelOutcomeRules.js';
 import type { ZantrelPreparedBatch, ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
@@ -79,7 +79,7 @@ export async function retryFailedItems(
   const sinceSeconds = Math.floor(now() / 1000) - RETRY_SINCE_MARGIN_SECONDS;
   const open = (): ZantrelUploadResultLine[] => items.filter(isZantrelUploadRetryable);
   const replace = (line: ZantrelUploadResultLine): void => {
-    const position = items.findIndex((item) => itemKey(item) === itemKey(line));
+    const position = items.findIndex((item) => zantrelItemKey(item) === zantrelItemKey(line));
     if (position >= 0) items[position] = line;
   };
   let made = 0;
@@ -102,8 +102,8 @@ export async function retryFailedItems(
       const { batch } = prepared;
       const lines = new Map<ZantrelUploadMaterial, ZantrelUploadResultLine>();
       for (const material of batch.materials) {
-        const key = itemKey(baseItem(batch, material));
-        const line = items.find((item) => itemKey(item) === key);
+        const key = zantrelItemKey(baseItem(batch, material));
+        const line = items.find((item) => zantrelItemKey(item) === key);
         if (line) lines.set(material, line);
       }
       const resubmit = batch.materials.filter((material) => {
