@@ -15,6 +15,7 @@ import type { DesktopShell } from '../platform/index.js';
 import type { SavedFileAnswer } from '../shared/creativeUpload.js';
 import { ZANTREL_ITEM_REVIEW_LABEL, ZANTREL_ITEM_STATUS_LABEL, zantrelItemCids, type ZantrelUploadItem } from '../shared/uploadItems.js';
 import type { ZantrelUploadRecord } from '../shared/uploadRecords.js';
+import { isLockedFileFailure } from '../upload/index.js';
 import type { ZantrelUploadHistoryStore } from './uploadHistoryStore.js';
 import { RECORD_MISSING_MESSAGE } from './uploadRunRequests.js';
 
@@ -108,12 +109,6 @@ export interface UploadResultExportDeps {
   shell: Pick<DesktopShell, 'showSaveDialog' | 'showItemInFolder' | 'getPath'>;
   /** Writes the workbook over the chosen path; atomic unless a test replaces it. */
   writeFile?: (filePath: string, bytes: Buffer) => void;
-}
-
-/** Whether a write failed the way Windows fails on a file another program holds open. */
-function isLockedFileFailure(failure: unknown): boolean {
-  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'EBUSY' || code === 'EPERM';
 }
 
 /** "zantrel-upload:history:export": the record saved where the user says, then shown in its folder. */

@@ -24,6 +24,7 @@ import type { ZantrelUploadPreset } from '../shared/uploadPresets.js';
 import type { ZantrelUploadPreview } from '../shared/uploadPreview.js';
 import { listZantrelMediaFiles } from './mediaFiles.js';
 import { findZantrelUploadPreset, type ZantrelPresetFile } from './presetFile.js';
+import { isLockedFileFailure } from './sheetFile.js';
 import { readZantrelSparkSheet } from './sparkSheetReader.js';
 import { buildZantrelSparkTemplateBuffer, buildZantrelUploadTemplateBuffer } from './templateWorkbook.js';
 import { isZantrelFillSheetFor, zantrelFillSheetName, zantrelSparkSheetName } from './templateFileNames.js';
@@ -82,12 +83,6 @@ export interface CreativeUploadRequestDeps {
 
 function refusal(message: string, code: string, context: Record<string, unknown> = {}, cause?: unknown): AutomationError {
   return new AutomationError({ message, code, stage: STAGE, context, ...(cause !== undefined ? { cause } : {}) });
-}
-
-/** Whether a write failed the way Windows fails on a file another program holds open. */
-function isLockedFileFailure(failure: unknown): boolean {
-  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'EBUSY' || code === 'EPERM';
 }
 
 function writeSheet(deps: CreativeUploadRequestDeps, filePath: string, bytes: Buffer, lockedMessage: string): void {

@@ -3,6 +3,7 @@ export { uploadRequestHandlers } from './uploadRequests.js';
 export { createZantrelTextPreviews, type ZantrelTextPreviews } from './zantrelTextPreview.js';
 export { createZantrelUploadPreviews, type ZantrelUploadPreviews } from './uploadPreviewCache.js';
 export { nodeUploadSheetFiles } from './creativeUploadRequests.js';
+export { isLockedFileFailure } from './sheetFile.js';
 export type { ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
 export { csrfHeaders, readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
 export { acceptedTaskId, businessMessageTail, jsonRecord, recordOf, trimmedText } from './zantrelCreativeReply.js';

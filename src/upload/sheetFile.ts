@@ -69,3 +69,9 @@ export async function readSheetFileText(filePath: string): Promise<string> {
 export function isTextTablePath(filePath: string): boolean {
   return ['.csv', '.txt', '.tsv'].includes(path.extname(filePath).toLowerCase());
 }
+
+/** Whether a write failed the way Windows fails on a file another program holds open. */
+export function isLockedFileFailure(failure: unknown): boolean {
+  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EBUSY' || code === 'EPERM';
+}
