@@ -1,10 +1,10 @@
 import { traceApiRequest } from '../core/apiTrace/index.js';
 import { AutomationError } from '../core/errors/index.js';
 import type { PipelineTaskControl } from '../core/tasks/index.js';
-import { isRecord } from '../shared/records.js';
 import { parseJsonResponse, type ZantrelApiContext } from '../signin/index.js';
 import { canonicalQuery, rfc3986, signVodRequest, type VodCredentials } from './videoSigner.js';
 import { csrfHeaders } from './zantrelCreativeCsrf.js';
+import { recordOf, trimmedText } from './zantrelCreativeReply.js';
 import { transportFailureText, videoUploadError } from './videoUploadError.js';
 
 const VOD_GET_TIMEOUT_MS = 60_000;
@@ -26,14 +26,6 @@ export interface VideoCallContext {
   control?: PipelineTaskControl | undefined;
   /** Aborts this upload's own transfers (another part failed for good). */
   signal?: AbortSignal;
-}
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
 /** Zantrel's business result: a status or code that is present and not 0 fails the call. */
@@ -60,7 +52,7 @@ export async function zantrelJson(
   );
   const payload = recordOf(await parseJsonResponse(response, { code: 'ZANTREL_VIDEO_UPLOAD_FAILED', stage, message: '视频上传失败', retryable: true }));
   if (businessSet(payload.status) || businessSet(payload.code)) {
-    const said = textOf(payload.message) || textOf(payload.msg) || textOf(payload.status) || textOf(payload.code);
+    const said = trimmedText(payload.message) || trimmedText(payload.msg) || trimmedText(payload.status) || trimmedText(payload.code);
     throw videoUploadError('ZANTREL_VIDEO_UPLOAD_FAILED', `${path} 返回 ${said}`, {
       context: { path, businessCode: payload.code, businessStatus: payload.status },
     });
@@ -126,9 +118,9 @@ export async function vodRequest(
   }
   const answer = recordOf(parsed.value);
   const error = recordOf(recordOf(answer.ResponseMetadata).Error);
-  const errorCode = textOf(error.Code);
+  const errorCode = trimmedText(error.Code);
   if (status < 200 || status > 299 || Object.keys(error).length > 0) {
-    const detail = `${errorCode || String(status)} ${textOf(error.Message)}`.trim();
+    const detail = `${errorCode || String(status)} ${trimmedText(error.Message)}`.trim();
     throw videoUploadError('ZANTREL_VOD_REQUEST_FAILED', `${action} 失败：${detail}`, {
       retryable: status >= 500,
       context: { action, httpStatus: status, ...(errorCode ? { errorCode } : {}) },
@@ -162,7 +154,7 @@ export async function tosRequest(
   const parsed = readJson(text);
   const answer = parsed.ok ? recordOf(parsed.value) : {};
   if (status < 200 || status > 299 || Number(answer.code) !== STORAGE_OK) {
-    const said = textOf(answer.message) || Array.from(text).slice(0, 120).join('');
+    const said = trimmedText(answer.message) || Array.from(text).slice(0, 120).join('');
     throw videoUploadError('ZANTREL_TOS_UPLOAD_FAILED', `分片上传失败（HTTP ${status}，${said}）`, {
       context: { httpStatus: status, businessCode: answer.code },
     });

@@ -3,13 +3,13 @@ import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import { createConcurrencyLimiter, type PipelineTaskControl } from '../core/tasks/index.js';
-import { isRecord } from '../shared/records.js';
 import type { ZantrelApiContext } from '../signin/index.js';
 import { publishAndCheckZantrelVid } from './videoPublish.js';
 import { storageBaseAddress, vodOrigin, type VideoServiceTarget } from './videoServiceAddress.js';
 import { tosRequest, vodRequest, zantrelJson, type VideoCallContext } from './videoServiceCalls.js';
 import { VOD_VERSION, type VodCredentials } from './videoSigner.js';
 import { videoUploadError } from './videoUploadError.js';
+import { recordOf } from './zantrelCreativeReply.js';
 import { plainVideoWaits, type VideoWaits } from './videoWaits.js';
 
 export const ZANTREL_VIDEO_PART_SIZE = 3 * 1024 * 1024;
@@ -48,10 +48,6 @@ export interface ZantrelVideoUploadOptions {
 
 /** What may be read from an open video file. */
 export type VideoFile = Pick<FileHandle, 'read'>;
-
-function recordOf(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
 
 function firstRecord(value: unknown): Record<string, unknown> {
   return Array.isArray(value) ? recordOf(value[0]) : {};
