@@ -72,6 +72,6 @@ export function isTextTablePath(filePath: string): boolean {
 
 /** Whether a write failed the way Windows fails on a file another program holds open. */
 export function isLockedFileFailure(failure: unknown): boolean {
-  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
+  const code = errorCode(failure);
   return code === 'EBUSY' || code === 'EPERM';
 }
