@@ -14,6 +14,7 @@ import {
   trimmedText,
   ZANTREL_SUBTASK_MAX_PAGES,
   type ZantrelSubtaskListing,
+  zantrelSearchHits,
 } from '../upload/index.js';
 import {
   SUBTASK_FAILED,
@@ -114,15 +115,6 @@ export async function fetchZantrelReviewTask(context: ZantrelApiContext, taskId:
   return { done: status === SUBTASK_SUCCESS || status === SUBTASK_FAILED, status, subtasks };
 }
 
-function hitList(answer: Record<string, unknown>): unknown[] {
-  const data = recordOf(answer.data);
-  for (const hits of [answer.hits, data.hits, recordOf(data.data).hits]) {
-    const list = recordOf(hits).hits;
-    if (Array.isArray(list)) return list as unknown[];
-  }
-  return [];
-}
-
 function arlText(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
@@ -184,8 +176,7 @@ export async function fetchZantrelReviewStatuses(
     const answer = recordOf(
       await parseJsonResponse(response, { code: 'ZANTREL_REVIEW_LOOKUP_FAILED', stage, message: '查询审核状态失败', retryable: true }),
     );
-    for (const raw of hitList(answer)) {
-      const hit = recordOf(raw);
+    for (const hit of zantrelSearchHits(answer)) {
       const cid = hitId(hit);
       if (cid === '') continue;
       const targets = recordOf(hit._source).target_arl;

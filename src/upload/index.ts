@@ -8,6 +8,7 @@ export type { ZantrelPreparedUpload } from './zantrelUploadCheckTypes.js';
 export { csrfHeaders, readZantrelCsrfToken } from './zantrelCreativeCsrf.js';
 export { acceptedTaskId, businessMessageTail, jsonRecord, recordOf, trimmedText } from './zantrelCreativeReply.js';
 export { fetchZantrelSubtaskPage, ZANTREL_SUBTASK_MAX_PAGES, type ZantrelSubtaskListing } from './zantrelCreativeSubtasks.js';
+export { zantrelSearchHits } from './zantrelCreativeLookup.js';
 export { fileMtimeMs, type ZantrelUploadPreviewEntry } from './uploadPreviewCache.js';
 export type { ZantrelTextPreviewEntry } from './zantrelTextPreview.js';
 export { submitZantrelUpload } from './zantrelUploadRun.js';

@@ -46,7 +46,7 @@ export interface ZantrelCreatedLookup {
 }
 
 /** The `hits` list inside `hits`, at the top, in `data` or in the `data` inside it. */
-function hitList(answer: unknown): Record<string, unknown>[] {
+export function zantrelSearchHits(answer: unknown): Record<string, unknown>[] {
   const top = recordOf(answer);
   const data = recordOf(top.data);
   for (const holder of [top, data, recordOf(data.data)]) {
@@ -117,7 +117,7 @@ export async function findZantrelCreatedCreatives(context: ZantrelApiContext, in
   };
   const wanted = new Set(input.fileNames);
   const found = new Map<string, ZantrelCreatedHit>();
-  const hits = hitList(await search(context, body))
+  const hits = zantrelSearchHits(await search(context, body))
     .map((hit, order) => ({ hit, order, createdAt: hitField(hit, 'create_timestamp') }))
     .sort((a, b) => (typeof b.createdAt === 'number' ? b.createdAt : -Infinity) - (typeof a.createdAt === 'number' ? a.createdAt : -Infinity) || a.order - b.order);
   for (const { hit, createdAt } of hits) {
@@ -167,7 +167,7 @@ export async function fetchZantrelCreativesByIds(
       sort: [{ create_timestamp: 'desc' }],
       beforeTime: now(),
     };
-    for (const hit of hitList(await search(context, body))) {
+    for (const hit of zantrelSearchHits(await search(context, body))) {
       const cid = hitCid(hit);
       if (!cid) continue;
       const fileName = hitField(hit, 'file_name');
