@@ -10,7 +10,7 @@ import { zantrelItemKey, zantrelReviewCounts } from '../shared/uploadItems.js';
 import { zantrelUploadBatchName, type ZantrelUploadRecord } from '../shared/uploadRecords.js';
 import type { ZantrelItemReview, ZantrelRecordReview } from '../shared/uploadReview.js';
 import { authFilePath, createZantrelApiContext, type ZantrelApiContext } from '../signin/index.js';
-import { readZantrelCsrfToken, type ZantrelPreparedUpload } from '../upload/index.js';
+import { reachingZantrel, readZantrelCsrfToken, type ZantrelPreparedUpload } from '../upload/index.js';
 import type { ZantrelUploadHistoryStore } from './uploadHistoryStore.js';
 import {
   applyZantrelItemReviews,
@@ -23,7 +23,6 @@ import {
   type ZantrelReviewSubmission,
 } from './zantrelReview.js';
 import { zantrelReviewNotice, type NoticeSender } from '../core/notices/index.js';
-import { reachingZantrel } from '../upload/index.js';
 
 /** The context the review works on; a test hands in its own. */
 export type OpenZantrelContext = (env: Pick<Env, 'authDir' | 'zantrelUrl'>) => Promise<ZantrelApiContext>;

@@ -13,6 +13,7 @@ import type { ZantrelRelookupAnswer, ZantrelUploadRecord } from '../shared/uploa
 import type { ZantrelUploadTask } from '../shared/uploadTasks.js';
 import {
   createZantrelTextUploadRecord,
+  reachingZantrel,
   relookupZantrelTextItems,
   relookupZantrelUploadItems,
   type ZantrelTextPreviews,
@@ -22,7 +23,6 @@ import type { ZantrelUploadQueue, ZantrelUploadTaskInfo, ZantrelUploadTaskOutcom
 import { createZantrelUploadRecord } from './uploadRecordBuilder.js';
 import type { ZantrelReviewChecker } from './uploadReviewRuns.js';
 import { CurrentUploadRecord, runZantrelTextUploadTask, runZantrelUploadTask, type ZantrelUploadRunDeps } from './uploadTaskRuns.js';
-import { reachingZantrel } from '../upload/index.js';
 
 export type UploadRunChannel =
   | 'zantrel-upload:submit'
