@@ -250,14 +250,9 @@ function matchesFilter(creative: FakeZantrelCreative, node: Record<string, unkno
   }
 }
 
-/**
- * Zantrel's creative endpoints: image upload, the category tree, batch creation with its
- * subtasks and entity ids, the library searches, and batch operations that add hashtags.
- * Write calls check "csrf-token-v2" against the cookie of that name, as the platform does;
- * everything created lands in `creative` so tests assert on the platform's state.
- */
-export function installCreativeEndpoints(service: FakeService, signedIn: (request: FakeServiceRequest) => boolean): FakeCreatives {
-  const state: FakeCreativeState = {
+/** A library with nothing uploaded or created yet: the state at start and after a reset. */
+function freshCreativeState(): FakeCreativeState {
+  return {
     appCategories: { '1001': [10, 20], '2002': [20] },
     categoryTree: defaultCategoryTree(),
     uploadReplies: [],
@@ -270,6 +265,16 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
     csrfRefusals: [],
     nowSeconds: () => Math.floor(Date.now() / 1000),
   };
+}
+
+/**
+ * Zantrel's creative endpoints: image upload, the category tree, batch creation with its
+ * subtasks and entity ids, the library searches, and batch operations that add hashtags.
+ * Write calls check "csrf-token-v2" against the cookie of that name, as the platform does;
+ * everything created lands in `creative` so tests assert on the platform's state.
+ */
+export function installCreativeEndpoints(service: FakeService, signedIn: (request: FakeServiceRequest) => boolean): FakeCreatives {
+  const state = freshCreativeState();
   let nextTaskId = 9001;
   let nextSubtaskId = 1;
   const operationHandlers = new Map<number, FakeOperationHandler>();
@@ -530,19 +535,7 @@ export function installCreativeEndpoints(service: FakeService, signedIn: (reques
   return {
     creative: state,
     resetCreatives() {
-      Object.assign(state, {
-        appCategories: { '1001': [10, 20], '2002': [20] },
-        categoryTree: defaultCategoryTree(),
-        uploadReplies: [],
-        uploads: [],
-        creatives: [],
-        textTags: {},
-        createPlans: [],
-        tagPlans: [],
-        tasks: [],
-        csrfRefusals: [],
-        nowSeconds: () => Math.floor(Date.now() / 1000),
-      });
+      Object.assign(state, freshCreativeState());
     },
     addCreative,
     searchHits,
