@@ -16,7 +16,7 @@ export const DEMO_AD_HASHTAG = 'summer_splash';
 export const DEMO_AD_SECOND_HASHTAG = 'night_market';
 
 /** Where the fake Zantrel serves the covers and clips of the demo creatives. */
-export const DEMO_AD_MEDIA_PATH = '/demo-ad-media';
+const DEMO_AD_MEDIA_PATH = '/demo-ad-media';
 
 export interface DemoAdCreative {
   cid: string;
@@ -264,7 +264,7 @@ export function seedDemoAdCreatives(zantrel: FakeZantrel, creatives: readonly De
  * succeeds; its detail carries the material progress and the plan summary worked out from
  * what was sent (one ad per material group), so the task records have something to show.
  */
-export function demoAdTaskPlan(service: FakeAdTaskService): FakeAdTaskPlan {
+function demoAdTaskPlan(service: FakeAdTaskService): FakeAdTaskPlan {
   const plan: FakeAdTaskPlan = {
     statuses: ['RUNNING', 'RUNNING', 'SUCCESS'],
     get detail() {

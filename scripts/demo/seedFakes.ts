@@ -35,7 +35,7 @@ export const DEMO_PRODUCT = '星落';
 export const DEMO_WORKBOOK_NAME = '示例任务.xlsx';
 /** Small batch limits, so that even these few files upload in more than one batch. */
 export const DEMO_BATCH_MAX_FILES = 2;
-export const DEMO_BATCH_MAX_MB = 5;
+const DEMO_BATCH_MAX_MB = 5;
 
 /** One image of a packaged ZIP, named as Zantrel names it. */
 export interface DemoFile {
@@ -67,7 +67,7 @@ function jpeg(cid: number, width: number, height: number, colours: readonly Rgb[
 }
 
 /** The two groups of the sample workbook, in its row order. */
-export function demoGroups(): DemoGroup[] {
+function demoGroups(): DemoGroup[] {
   return [
     {
       name: '春季上新',

@@ -208,7 +208,7 @@ export function removeFolder(folder: string | undefined): void {
 export const SCREENSHOT_DIR = path.join(APP_ROOT, 'test-results', 'screenshots');
 
 /** A loopback port where nothing listens: a request sent there fails at once, on this machine. */
-export const DEAD_LOOPBACK = 'http://127.0.0.1:9';
+const DEAD_LOOPBACK = 'http://127.0.0.1:9';
 
 /**
  * Every outside service the application may call on its own pointed at nothing local, so a

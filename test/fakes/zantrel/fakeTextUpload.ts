@@ -7,7 +7,7 @@ import type { FakeSparkTexts } from './fakeSparkTexts.js';
 /** The configuration key of the platforms' text length limits (space "cn"). */
 export const TEXT_LIMITS_CONFIG_KEY = 'templateSizeLimit';
 /** The batch operation that creates a text group. */
-export const CREATE_TEXT_GROUP = 1;
+const CREATE_TEXT_GROUP = 1;
 
 const SUBTASK_SUCCESS = 3;
 const SUBTASK_FAILED = 4;
@@ -55,7 +55,7 @@ export interface FakeTextUpload {
 }
 
 /** As the platform sends it: JSON text, with one entry that has no usable limit. */
-export function defaultTextLimits(): string {
+function defaultTextLimits(): string {
   return JSON.stringify({ tiktok: { text: 100 }, META: { text: '80' }, snapchat: { text: 0 }, other: { image: 5 } });
 }
 
