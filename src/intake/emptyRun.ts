@@ -17,7 +17,7 @@ export function createRunStatistics(): PipelineRunStatistics {
   return { downloadedBytes: 0, downloadedGroups: 0, emptyGroups: 0, groupsWithoutFiles: 0, registeredFiles: 0, alreadyRegisteredFiles: 0 };
 }
 
-export const EMPTY_RUN_PREFIX = '没有找到可入库的素材：';
+const EMPTY_RUN_PREFIX = '没有找到可入库的素材：';
 
 /**
  * Why a run that ended without a failure took nothing in, or nothing when it did take

@@ -149,7 +149,7 @@ interface OssRequester {
  * closed the connection while it sat idle in the pool. Such a request never reached the
  * service, so it is sent once more, on a fresh connection.
  */
-export function isDeadPooledConnection(failure: unknown): boolean {
+function isDeadPooledConnection(failure: unknown): boolean {
   const answer = propertyOf(failure, 'res');
   if (propertyOf(answer, 'keepAliveSocket') !== true) return false;
   const status = propertyOf(failure, 'status');
