@@ -21,12 +21,12 @@ export interface AdTaskCreateResult {
   [key: string]: unknown;
 }
 
-export const AD_TASK_API_PREFIX = 'open-api/v1';
-export const AD_TASK_LIST_DEFAULT_PAGE_SIZE = 20;
-export const AD_TASK_LIST_MAX_PAGE_SIZE = 100;
+const AD_TASK_API_PREFIX = 'open-api/v1';
+const AD_TASK_LIST_DEFAULT_PAGE_SIZE = 20;
+const AD_TASK_LIST_MAX_PAGE_SIZE = 100;
 
-export const AD_TASK_SUBMIT_UNKNOWN_MESSAGE = '创建请求的响应未能确认。请刷新任务记录并核对，切勿直接重复创建';
-export const AD_TASK_STOPPED_AFTER_SENDING_MESSAGE =
+const AD_TASK_SUBMIT_UNKNOWN_MESSAGE = '创建请求的响应未能确认。请刷新任务记录并核对，切勿直接重复创建';
+const AD_TASK_STOPPED_AFTER_SENDING_MESSAGE =
   '创建请求已发出后任务被终止，响应未能确认，后端可能已创建该任务。请刷新任务记录并核对，切勿直接重复创建';
 
 type AdTaskCall = 'create' | 'health' | 'list' | 'detail' | 'retry';

@@ -26,9 +26,9 @@ import { loadCreativeDraft, saveCreativeDraft } from './creativeDraft.js';
 import { CreativePreviews } from './creativePreviews.js';
 import { writeSubmissionSnapshot, type AdTaskSubmissionSnapshot, type AdTaskSubmissionStatus } from './submissionSnapshots.js';
 
-export const CREATIVE_PREVIEW_EXPIRED = '素材预览已失效，请重新查询素材';
+const CREATIVE_PREVIEW_EXPIRED = '素材预览已失效，请重新查询素材';
 /** The preview resolves this many video addresses at a time. */
-export const PREVIEW_VIDEO_CONCURRENCY = 8;
+const PREVIEW_VIDEO_CONCURRENCY = 8;
 
 const SUBMIT_STAGE = 'ad-task.submit';
 const SEARCH_STAGE = 'ad-task.material.search';

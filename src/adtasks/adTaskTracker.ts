@@ -16,11 +16,11 @@ import type { AdTaskApiClient } from './adTaskApiClient.js';
 import { buildAdTaskSubmissionTelemetry } from './createAdTaskRequest.js';
 import type { AdTaskSubmissionSnapshot } from './submissionSnapshots.js';
 
-export const AD_TASK_POLL_INTERVAL_MS = 3_000;
+const AD_TASK_POLL_INTERVAL_MS = 3_000;
 /** Failed polls in a row that a tracker rides out before it gives up. */
-export const AD_TASK_TRACKING_FAILURE_LIMIT = 10;
-export const TRACKER_REPLACED_MESSAGE = '任务状态跟踪已被新的跟踪器替换';
-export const TRACKING_ENDED_AT_QUIT_MESSAGE = '应用正在退出，任务状态跟踪已停止';
+const AD_TASK_TRACKING_FAILURE_LIMIT = 10;
+const TRACKER_REPLACED_MESSAGE = '任务状态跟踪已被新的跟踪器替换';
+const TRACKING_ENDED_AT_QUIT_MESSAGE = '应用正在退出，任务状态跟踪已停止';
 
 /** Failures after which asking again cannot help: the sign-in is gone or the task is not this account's. */
 const FINAL_FAILURE_CODES: ReadonlySet<string> = new Set(['AD_TASK_API_AUTH_EXPIRED', 'AD_TASK_NOT_FOUND']);

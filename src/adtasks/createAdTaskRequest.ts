@@ -21,7 +21,7 @@ import type { AdTaskEntityStatus, CreativeForm } from '../shared/creativeForm.js
 export type CreateAdTaskForm = { [Key in keyof CreativeForm]?: unknown };
 
 /** Placeholders that name one material, so only an ad's name can hold them. */
-export const AD_NAME_ONLY_PLACEHOLDERS = Object.freeze(['【CID】', '【文件格式】'] as const);
+const AD_NAME_ONLY_PLACEHOLDERS = Object.freeze(['【CID】', '【文件格式】'] as const);
 export const HASHTAG_SEQUENCE_PLACEHOLDER = '【Hashtag序号】';
 
 const STAGE = 'ad-task.validate';

@@ -20,17 +20,17 @@ import { isRecord } from '../shared/records.js';
 import { buildZantrelCreativeFilter } from './creativeFilter.js';
 
 export const ZANTREL_VIDEO_ADDRESS_PATH = '/open_api/video';
-export const CREATIVE_SEARCH_PAGE_SIZE = 1500;
-export const DEFAULT_VIDEO_CONCURRENCY = 4;
-export const MAX_VIDEO_CONCURRENCY = 20;
-export const DEFAULT_VIDEO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([500, 1500]);
-export const VIDEO_ADDRESS_TIMEOUT_MS = 60_000;
+const CREATIVE_SEARCH_PAGE_SIZE = 1500;
+const DEFAULT_VIDEO_CONCURRENCY = 4;
+const MAX_VIDEO_CONCURRENCY = 20;
+const DEFAULT_VIDEO_RETRY_DELAYS_MS: readonly number[] = Object.freeze([500, 1500]);
+const VIDEO_ADDRESS_TIMEOUT_MS = 60_000;
 
 const SEARCH_STAGE = 'ad-task.material.search';
 const VIDEO_STAGE = 'ad-task.material.video-resolve';
 
 /** The canonical sizes, tried in this order. */
-export const META_MEDIA_SIZE_RATIOS: ReadonlyArray<readonly [CreativeMediaSize, number]> = Object.freeze([
+const META_MEDIA_SIZE_RATIOS: ReadonlyArray<readonly [CreativeMediaSize, number]> = Object.freeze([
   ['1x1', 1],
   ['4x5', 4 / 5],
   ['9x16', 9 / 16],

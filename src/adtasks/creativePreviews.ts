@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { CreativeMaterialPreview } from '../shared/creativeMaterials.js';
 
 /** The most material previews kept; each may hold up to 2000 materials. */
-export const CREATIVE_PREVIEW_LIMIT = 5;
+const CREATIVE_PREVIEW_LIMIT = 5;
 
 /**
  * The material previews of the ad-creation page, in memory under random ids, newest last.
