@@ -7,11 +7,11 @@
 import path from 'node:path';
 import { writeFileAtomic } from '../core/fs/atomicWrite.js';
 
-export const AD_TASKS_FOLDER = 'ad-tasks';
-export const CREATIVE_DRAFT_FILE = 'draft.json';
-export const SUBMISSIONS_FOLDER = 'submissions';
+const AD_TASKS_FOLDER = 'ad-tasks';
+const CREATIVE_DRAFT_FILE = 'draft.json';
+const SUBMISSIONS_FOLDER = 'submissions';
 
-export function adTasksDir(baseDir: string): string {
+function adTasksDir(baseDir: string): string {
   return path.join(baseDir, AD_TASKS_FOLDER);
 }
 
@@ -24,7 +24,7 @@ export function submissionsDir(baseDir: string): string {
 }
 
 /** The data files' text: two-space indentation and a final line feed. */
-export function jsonFileText(value: unknown): string {
+function jsonFileText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 

@@ -28,11 +28,11 @@ export interface AdTaskSubmissionSnapshot {
 }
 
 /** "task-<id>.json" once the service has given the task an id, else "local-<run id>.json". */
-export function submissionSnapshotFileName(snapshot: Pick<AdTaskSubmissionSnapshot, 'localRunId' | 'result'>): string {
+function submissionSnapshotFileName(snapshot: Pick<AdTaskSubmissionSnapshot, 'localRunId' | 'result'>): string {
   return snapshot.result ? `task-${snapshot.result.taskId}.json` : `local-${snapshot.localRunId}.json`;
 }
 
-export function submissionSnapshotPath(baseDir: string, snapshot: Pick<AdTaskSubmissionSnapshot, 'localRunId' | 'result'>): string {
+function submissionSnapshotPath(baseDir: string, snapshot: Pick<AdTaskSubmissionSnapshot, 'localRunId' | 'result'>): string {
   return path.join(submissionsDir(baseDir), submissionSnapshotFileName(snapshot));
 }
 
